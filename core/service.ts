@@ -9,7 +9,13 @@ import { ClassroomClient } from "./classroom.js";
 import { PATHS, type LoginAnswer } from "./contract.js";
 import { authenticationState, classifyFailure, userError, type AuthState, type FailureInfo } from "./failure.js";
 import { normalizePreferences } from "./preferences.js";
+import * as commands from "./commands.js";
+import * as desk from "./desk.js";
+import * as focus from "./focus.js";
+import * as conflicts from "./resolve.js";
 import * as state from "./state.js";
+import * as outbox from "./sync.js";
+import * as timetables from "./timetable-access.js";
 import { TimerEngine } from "./timer.js";
 import type {
   AccountRecord,
@@ -210,8 +216,9 @@ export class DesktopService {
     this.save();
   }
 
-  /** Credits a focus to its schedule row. (Filled in by the timer work.) */
-  creditTask(_task: unknown, _seconds: number, _focusId: string): void {}
+  creditTask(task: unknown, seconds: number, focusId: string): void {
+    focus.creditTask(this, task, seconds, focusId);
+  }
 
   private hasLiveTimer(): boolean {
     return Boolean(this.account?.timer) && !this.authExpired;
@@ -340,10 +347,56 @@ export class DesktopService {
     }
   }
 
-  // ---- cache and outbox ----
+  // ---- cache and outbox (sync.ts) ----
 
-  /** The full sync. (Filled in by the cache and outbox work.) */
-  async sync(): Promise<void> {}
+  cached(resource: string, path: string): Promise<any> {
+    return outbox.cached(this, resource, path);
+  }
+  sync(): Promise<void> {
+    return outbox.sync(this);
+  }
+  flush(): Promise<void> {
+    return outbox.flush(this);
+  }
+  queue(resource: string, path: string, body: Rec, base: unknown): void {
+    outbox.queue(this, resource, path, body, base);
+  }
+  settings(resource: string, key: string, value: unknown): void {
+    outbox.settings(this, resource, key, value);
+  }
+  tasks(action: string, data: Rec): void {
+    outbox.tasks(this, action, data);
+  }
+  schedule(data: Rec): void {
+    outbox.schedule(this, data);
+  }
+
+  // ---- conflicts (resolve.ts, merge.ts) ----
+
+  resolve(args: { id: string; choice: string }): Promise<void> {
+    return conflicts.resolve(this, args);
+  }
+  remoteChange(account: AccountRecord, key: string, version: number, session: SessionRecord): Promise<number> {
+    return conflicts.remoteChange(this, account, key, version, session);
+  }
+
+  // ---- preferences, focus space, timetables (desk.ts, timetable-access.ts) ----
+
+  preferences(patch: Rec): Promise<Rec> {
+    return desk.preferencesCommand(this, patch);
+  }
+
+  // ---- commands and ticks (commands.ts) ----
+
+  command(action: string, args: Rec = {}): Promise<any> {
+    return commands.command(this, action, args);
+  }
+  tick(): Promise<void> {
+    return commands.tick(this);
+  }
+  checkHonors(): Promise<void> {
+    return commands.checkHonors(this);
+  }
 
   // ---- state records ----
 

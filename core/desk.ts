@@ -1,0 +1,10 @@
+/** The preference and focus-space commands. (Filled in by the preferences work.) */
+import type { DesktopService } from "./service.js";
+import type { Rec } from "./types.js";
+
+export async function preferencesCommand(svc: DesktopService, _patch: Rec): Promise<Rec> {
+  return svc.snapshot();
+}
+export async function spaceCommand(svc: DesktopService, _args: Rec): Promise<Rec> {
+  return svc.snapshot();
+}
