@@ -1,0 +1,79 @@
+/** workspace.json on disk: the token only OS-encrypted, the file replaced atomically. */
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+import type { WorkspaceData, WorkspaceStore } from "../core/index.js";
+import type { StringEncryption } from "./shell/encryption.js";
+
+export const UNREADABLE_WORKSPACE = "本机数据文件无法读取，已保留原文件。请恢复备份后重试。";
+export const ENCRYPTION_UNAVAILABLE = "系统凭证加密不可用，请启用系统凭证服务后登录";
+
+/**
+ * Writes a whole file through an owner-only sibling and one rename, so that a reader, or a
+ * kill in the middle of a write, always sees the whole old file or the whole new one.
+ * A sibling left by an earlier run is removed first: it may carry looser permissions.
+ */
+export function writeFileAtomic(file: string, text: string, options: { flush?: boolean } = {}): void {
+  const temporary = `${file}.tmp`;
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, "wx", 0o600);
+  try {
+    writeSync(fd, text);
+    if (options.flush) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+  if (options.flush) {
+    try {
+      const dir = openSync(dirname(file), "r");
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    } catch {
+      // Not every file system lets a folder be flushed; the file itself is.
+    }
+  }
+}
+
+export class FileStore implements WorkspaceStore {
+  constructor(
+    readonly file: string,
+    private readonly encryption: StringEncryption,
+  ) {
+    mkdirSync(dirname(file), { recursive: true });
+  }
+
+  read(): WorkspaceData | null {
+    if (!existsSync(this.file)) return null;
+    let data: WorkspaceData & { session: (WorkspaceData["session"] & { encryptedToken?: string }) | null };
+    try {
+      data = JSON.parse(readFileSync(this.file, "utf8"));
+    } catch (cause) {
+      throw new Error(UNREADABLE_WORKSPACE, { cause });
+    }
+    const session = data?.session;
+    if (session && typeof session.encryptedToken === "string" && session.encryptedToken) {
+      try {
+        session.token = this.encryption.decrypt(Buffer.from(session.encryptedToken, "base64"));
+        delete session.encryptedToken;
+      } catch {
+        // Another user's, another machine's or a reset key: the user signs in again.
+        data.session = null;
+      }
+    }
+    return data;
+  }
+
+  write(data: WorkspaceData): void {
+    const copy = structuredClone(data) as Omit<WorkspaceData, "session"> & { session: Record<string, unknown> | null };
+    const session = copy.session;
+    if (session && typeof session.token === "string" && session.token) {
+      if (!this.encryption.available()) throw new Error(ENCRYPTION_UNAVAILABLE);
+      session.encryptedToken = Buffer.from(this.encryption.encrypt(session.token)).toString("base64");
+      delete session.token;
+    }
+    writeFileAtomic(this.file, JSON.stringify(copy), { flush: true });
+  }
+}
