@@ -20,6 +20,7 @@ export const PATHS = {
   settingsPrefix: "/api/v1/settings/",
   schedules: "/api/v1/schedules",
   focus: "/api/v1/focus",
+  learningFocusContext: "/api/v1/learning/focus-context",
   changes: "/api/v1/sync/changes",
   timetables: "/api/v1/desktop/timetables",
   classroomsPrefix: "/api/v1/classrooms/",
@@ -82,3 +83,65 @@ export interface HeartbeatBody {
   seat: number;
   is_focusing: 0 | 1;
 }
+
+/** Study centre, growth, analysis, records, devices, community, rankings and feature paths. */
+export const STUDY_PATHS = {
+  experience: "/api/v1/experience",
+  experienceDismiss: "/api/v1/experience/guide/dismiss",
+  experienceAcknowledge: "/api/v1/experience/acknowledge",
+  goals: "/api/v1/goals",
+  plants: "/api/v1/plants",
+  plantsAdopt: "/api/v1/plants/adopt",
+  plantsWall: "/api/v1/plants/wall",
+  space: "/api/v1/study-space",
+  spaceWall: "/api/v1/study-space/wall",
+  growth: "/api/v1/growth",
+  growthClaim: "/api/v1/growth/claim",
+  growthCard: "/api/v1/growth/card",
+  growthCalendar: "/api/v1/growth/calendar",
+  learningReport: "/api/v1/learning-report",
+  teamGoal: "/api/v1/team-goal",
+  teamGoalAction: "/api/v1/team-goal/action",
+  feedback: "/api/v1/feedback",
+  frontendError: "/api/v1/frontend-errors",
+  membership: "/api/v1/membership",
+  invitations: "/api/v1/invitations",
+  membershipTrial: "/api/v1/membership/trial",
+  membershipPreferences: "/api/v1/membership/preferences",
+  weeklySummary: "/api/v1/weekly-summary",
+  honors: "/api/v1/honors",
+  honorsWall: "/api/v1/honors/wall",
+  honorsClaim: "/api/v1/honors/claim",
+  honorsPrivacy: "/api/v1/honors/privacy",
+  honorsNotifications: "/api/v1/honors/notifications",
+  honorRankings: "/api/v1/honor-rankings",
+  focusAnalysis: "/api/v1/focus-analysis",
+  footprints: "/api/v1/footprints",
+  devices: "/api/v1/devices",
+  community: "/api/v1/community",
+  leaderboard: "/api/v1/leaderboard",
+  featuresPrefix: "/api/v1/features/",
+} as const;
+
+/** What "cloud.read" may read, by kind. */
+export const CLOUD_READ_PATHS: Readonly<Record<string, string>> = {
+  plans: "/api/v1/space/home",
+  career: "/api/v1/learning/state",
+  messages: "/api/v1/learning/research/collab/notifications/count",
+};
+
+/** The features that the "feature" command may reach under the features prefix. */
+export const FEATURE_NAMES = [
+  "desktop-info",
+  "profile",
+  "statistics",
+  "checkin",
+  "checkin-count",
+  "danmu",
+  "danmu-send",
+  "danmu-report",
+  "revuv-status",
+  "community-poll",
+  "community-shares",
+  "music-library",
+] as const;

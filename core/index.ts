@@ -16,8 +16,39 @@ export { TrustedClock, suspendAwareMonotonic } from "./clock.js";
 export * from "./contract.js";
 export * from "./build.js";
 export type * from "./types.js";
-export { normalizePreferences, type Preferences } from "./preferences.js";
-export { type FocusSpace } from "./space.js";
+export { normalizePreferences, normalizePet, validatePet, normalizeClockAppearance, defaultClockAppearance, defaultPreferences, defaultPetSettings, type Preferences, type PetSettings, type PetType, type ClockAppearance } from "./preferences.js";
+export { moduleCatalog, skins, backgrounds, defaultBoardLayout, defaultLayout, defaultSpace, normalizeLayoutItems, normalizeSpace, activeLayout, changeSpace, isModuleId, isSkinId, isBackgroundId, type FocusSpace, type SpaceLayout, type SpaceProfile, type LayoutItem, type ModuleId, type ModuleInfo, type SkinId, type SkinInfo, type BackgroundId, type BackgroundInfo, type SpaceAction } from "./space.js";
+export {
+  parseTimeOfDay,
+  formatTimeOfDay,
+  parseTimetableRows,
+  validateTimetable,
+  validateCustomTimetables,
+  timetableFor,
+  timetablePhasesText,
+  listTimetables,
+  sharedPhase,
+  verifiedRhythm,
+  sharedRhythmDay,
+  hengshuiDay,
+  chinaDayStart,
+  toTextRows,
+  type TimetableRow,
+  type TimetableTextRow,
+  type CustomTimetable,
+  type TimetableAccess,
+  type SharedPhase,
+  type PeriodType,
+  type TimetableChoice,
+  type VerifiedRhythm,
+} from "./timetables.js";
 export { TimerEngine, type TimerState, type TimerView } from "./timer.js";
-export { type ChangeIndex } from "./merge.js";
-export { ClassroomClient } from "./classroom.js";
+export { changeTime, mergeResource, resourceKey, type ChangeIndex, type MergeTimes } from "./merge.js";
+export { type ConflictView, type ConflictChoice } from "./resolve.js";
+export { ClassroomClient, CLASSROOM_CLIENT_VERSION, classroomConfig, type ClassroomState, type ClassroomStatus } from "./classroom.js";
+export { SEATS, bounds, DEFAULT_AVATAR, sceneX, networkX, walkable, stepPosition, findPath, classroomTimer, type Point, type Seat, type AvatarSettings, type ClassroomTimer } from "./geometry.js";
+export { command, tick, checkHonors } from "./commands.js";
+export { snapshot, tickDelta, emit, Listeners, type StateSnapshot, type TickDelta, type StateRecord, type Listener } from "./state.js";
+export { mergeCompletion, raiseCompletion, honorMessage, type CompletionNotice, type CompletionStats, type HonorNotice } from "./notices.js";
+export { revuvEndpoints, revuvRequest, growthEndpoints, withQuery, REVUV_COMMANDS, GROWTH_COMMANDS, WrongCredentials, type StudyRequest } from "./study.js";
+export { analysisRange, validDateKey, ANALYSIS_PERIODS, type AnalysisPeriod, type AnalysisRange } from "./analysis.js";

@@ -80,6 +80,8 @@ export class DesktopService {
   honorNotice: Rec | null = null;
   syncing: Promise<void> | null = null;
   flushing: Promise<void> | null = null;
+  /** Set when a flush is asked for while one runs: the running one makes one more pass. */
+  flushAgain = false;
   inFlight: string | null = null;
   readonly resolving = new Set<string>();
   checkingHonors: Promise<void> | null = null;
@@ -244,7 +246,7 @@ export class DesktopService {
       if (this.authGeneration !== generation) throw new Error("登录已取消，请重试");
 
       const previous = this.data.session;
-      this.classrooms.detach(previous?.token, this.raw.bind(this));
+      this.detachClassroom(previous?.token);
       this.engine?.suspend();
 
       this.data.session = { user, token: answer.access_token, device: answer.device_id };
@@ -270,10 +272,15 @@ export class DesktopService {
     }
   }
 
+  /** Leaves any room at once; the leave request goes out under the given token, not awaited. */
+  detachClassroom(token: string | null | undefined): void {
+    this.classrooms.detach(token, this.raw.bind(this));
+  }
+
   async logout(): Promise<Rec> {
     if (this.hasLiveTimer()) throw new Error("请先结束专注再退出账号");
     const old = this.data.session;
-    this.classrooms.detach(old?.token, this.raw.bind(this));
+    this.detachClassroom(old?.token);
     this.authGeneration += 1;
     this.engine?.suspend();
     this.data.session = null;

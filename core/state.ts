@@ -1,43 +1,210 @@
-/** State records and their listeners. (Filled in by the command-table work.) */
+/**
+ * The published state: full records after every saved change, compact tick records every
+ * second, and the listeners that receive them.
+ */
+import type { ClassroomClient } from "./classroom.js";
+import { publishedPreferences, publishedSpace } from "./desk.js";
+import type { AuthState } from "./failure.js";
+import type { CompletionNotice, HonorNotice } from "./notices.js";
+import type { Preferences } from "./preferences.js";
+import { conflictViews } from "./resolve.js";
 import type { DesktopService } from "./service.js";
+import type { FocusSpace } from "./space.js";
+import type { TimerView } from "./timer.js";
 import type { Rec } from "./types.js";
 
-export type Listener = (record: Rec) => void;
+export interface StateSnapshot {
+  auth: AuthState;
+  serverTime: number;
+  env: string;
+  origin: string;
+  classroom: ReturnType<ClassroomClient["snapshot"]>;
+  completionNotice: CompletionNotice | null;
+  honorNotice: HonorNotice | null;
+  user: Rec | null;
+  authExpired: boolean;
+  status: string;
+  error: string;
+  /** Absent while signed out; null while no focus exists. */
+  timer?: TimerView | null;
+  space: FocusSpace | null;
+  preferences: Preferences;
+  cache: Rec;
+  pending: number;
+  conflicts: Rec[];
+  lastSync: number | null;
+}
+
+/** What changes from one second to the next; a receiver merges it into its last full record. */
+export interface TickDelta {
+  _tick: true;
+  authExpired: boolean;
+  serverTime: number;
+  timer?: TimerView | null;
+  status: string;
+  error: string;
+  pending: number;
+}
+
+export type StateRecord = StateSnapshot | TickDelta;
+export type Listener = (record: any) => unknown;
+
+interface Entry {
+  readonly listener: Listener;
+  readonly compactTicks: boolean;
+}
 
 export class Listeners {
-  private readonly entries = new Map<Listener, { compactTicks: boolean }>();
+  // Replaced, never changed in place, so that a publication walks a stable list even when
+  // a listener subscribes or unsubscribes while it runs.
+  private entries: readonly Entry[] = [];
+
   add(listener: Listener, options: { compactTicks?: boolean } = {}): () => void {
-    this.entries.set(listener, { compactTicks: options.compactTicks ?? false });
+    const entry: Entry = { listener, compactTicks: options.compactTicks === true };
+    this.entries = [...this.entries, entry];
     return () => {
-      this.entries.delete(listener);
+      this.entries = this.entries.filter((other) => other !== entry);
     };
   }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  list(): readonly Entry[] {
+    return this.entries;
+  }
+
   forEach(run: (listener: Listener, compactTicks: boolean) => void): void {
-    for (const [listener, options] of [...this.entries]) run(listener, options.compactTicks);
+    for (const entry of this.entries) run(entry.listener, entry.compactTicks);
   }
 }
 
-export function snapshot(svc: DesktopService): Rec {
+const REDACTED = "[redacted]";
+
+/**
+ * A deep copy of plain data. A string equal to the session token never leaves the service,
+ * whatever record it was found in. Frozen copies can be handed to several listeners at once:
+ * one listener's change cannot reach another.
+ */
+function publicCopy(value: unknown, token: string | undefined, freeze: boolean): any {
+  if (typeof value === "string") return token !== undefined && value === token ? REDACTED : value;
+  if (value === null || typeof value !== "object") return typeof value === "function" ? undefined : value;
+  let out: any;
+  if (Array.isArray(value)) {
+    out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = publicCopy(value[i], token, freeze);
+  } else if (value instanceof Date) {
+    out = new Date(value.getTime());
+  } else {
+    out = {};
+    for (const key of Object.keys(value)) {
+      const item = (value as Rec)[key];
+      if (typeof item !== "function") out[key] = publicCopy(item, token, freeze);
+    }
+  }
+  return freeze ? Object.freeze(out) : out;
+}
+
+function sessionToken(svc: DesktopService): string | undefined {
+  const token = svc.data.session?.token;
+  return typeof token === "string" && token ? token : undefined;
+}
+
+function ownNotice<T extends { userId: unknown }>(notice: T | null | undefined, userId: unknown): T | null {
+  return notice && userId !== undefined && notice.userId === userId ? notice : null;
+}
+
+function rawSnapshot(svc: DesktopService): StateSnapshot {
   const session = svc.data.session;
-  return structuredClone({
+  const account = svc.account;
+  const expired = svc.authExpired;
+  const userId = session?.user?.id;
+  const record: StateSnapshot = {
     auth: svc.authState(),
     serverTime: svc.now(),
     env: svc.data.env,
     origin: svc.origin(),
+    classroom: svc.classrooms.snapshot(),
+    completionNotice: ownNotice(svc.completionNotice as CompletionNotice | null, userId),
+    honorNotice: ownNotice(svc.honorNotice as HonorNotice | null, userId),
     user: session?.user ?? null,
-    authExpired: svc.authExpired,
+    authExpired: expired,
     status: svc.status,
     error: svc.lastError,
-  });
+    space: publishedSpace(svc) as FocusSpace | null,
+    preferences: publishedPreferences(svc) as Preferences,
+    cache: account && !expired ? account.cache : {},
+    pending: account?.outbox.length ?? 0,
+    conflicts: expired ? [] : conflictViews(svc),
+    lastSync: typeof account?.lastSync === "number" ? account.lastSync : null,
+  };
+  if (svc.engine) record.timer = svc.engine.snapshot();
+  return record;
 }
 
-export function emit(svc: DesktopService, _options: { tick?: boolean } = {}): void {
-  const record = snapshot(svc);
-  svc.listeners.forEach((listener) => {
-    try {
-      listener(structuredClone(record));
-    } catch {
-      // A listener's failure never reaches the others.
+function rawTick(svc: DesktopService): TickDelta {
+  const delta: TickDelta = {
+    _tick: true,
+    authExpired: svc.authExpired,
+    serverTime: svc.now(),
+    status: svc.status,
+    error: svc.lastError,
+    pending: svc.account?.outbox.length ?? 0,
+  };
+  if (svc.engine) delta.timer = svc.engine.snapshot();
+  return delta;
+}
+
+/** A full record now, owned by the caller. */
+export function snapshot(svc: DesktopService): StateSnapshot {
+  return publicCopy(rawSnapshot(svc), sessionToken(svc), false);
+}
+
+/** The compact record of a tick, owned by the caller. */
+export function tickDelta(svc: DesktopService): TickDelta {
+  return publicCopy(rawTick(svc), sessionToken(svc), false);
+}
+
+type Built = { ok: true; record: StateRecord } | { ok: false };
+
+function build(svc: DesktopService, make: () => StateRecord): Built {
+  try {
+    return { ok: true, record: publicCopy(make(), sessionToken(svc), true) };
+  } catch (failure) {
+    svc.safeDiagnose(failure, { source: "state", action: "build" });
+    return { ok: false };
+  }
+}
+
+function deliver(svc: DesktopService, listener: Listener, record: StateRecord): void {
+  const log = (failure: unknown) => svc.safeDiagnose(failure, { source: "state", action: "listener" });
+  try {
+    const result = listener(record);
+    if (result && typeof (result as PromiseLike<unknown>).then === "function") {
+      (result as PromiseLike<unknown>).then(undefined, log);
     }
-  });
+  } catch (failure) {
+    log(failure);
+  }
+}
+
+/**
+ * Publishes one record to every listener in registration order. Each kind is built at most
+ * once, on first need, and the same frozen object goes to every listener of that kind.
+ * Nothing a listener does can fail the publisher.
+ */
+export function emit(svc: DesktopService, options: { tick?: boolean } = {}): void {
+  const entries = svc.listeners.list();
+  if (entries.length === 0) return;
+  const tick = options.tick === true;
+  let full: Built | undefined;
+  let delta: Built | undefined;
+  for (const entry of entries) {
+    const built =
+      tick && entry.compactTicks
+        ? (delta ??= build(svc, () => rawTick(svc)))
+        : (full ??= build(svc, () => rawSnapshot(svc)));
+    if (built.ok) deliver(svc, entry.listener, built.record);
+  }
 }

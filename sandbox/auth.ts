@@ -1,4 +1,4 @@
-/** Sign-in, the user record, sign-out, presence and the four old-site paths. */
+/** Sign-in, the user record, sign-out, presence and the three old-site account forms. */
 import { PATHS } from "../core/contract.js";
 import { fail, ok, unauthenticated, type Router } from "./server.js";
 
@@ -59,6 +59,4 @@ export function authRoutes(router: Router): void {
     user.password = String(body?.password ?? "");
     return { body: { status: "success", message: "密码已重置" } };
   });
-
-  router.on("GET", PATHS.rhythm, () => ({ body: { status: "success", data: state.extra.rhythm ?? null } }));
 }

@@ -6,6 +6,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
 import { authRoutes } from "./auth.js";
+import { syncRoutes } from "./sync.js";
+import { changeRoutes } from "./changes.js";
+import { timetableRoutes } from "./timetables.js";
+import { classroomRoutes } from "./classrooms.js";
+import { studyRoutes } from "./study.js";
+import { focusRoutes } from "./focus.js";
 
 export type Json = any;
 
@@ -89,7 +95,7 @@ export const unauthenticated = (): Answer => fail(401, "UNAUTHENTICATED", "登�
 export const DEMO_USER = { email: "student@lanhe.test", password: "lanhe-demo-1", nickname: "小岚" };
 
 export type RouteModule = (router: Router) => void;
-const MODULES: RouteModule[] = [authRoutes];
+const MODULES: RouteModule[] = [authRoutes, syncRoutes, changeRoutes, timetableRoutes, classroomRoutes, studyRoutes, focusRoutes];
 
 export interface Sandbox {
   origin: string;

@@ -1,0 +1,82 @@
+/**
+ * The header's check-in button. It asks the service at most once per completed sync whether
+ * today's check-in is done; a sequence number drops answers that arrive after anything changed.
+ */
+import { chinaDateKey } from "./china-time.js";
+import { serviceCommand } from "./command.js";
+import { queryOne } from "./markup.js";
+import { accountUsable, appState } from "./state.js";
+
+// Differs from every `lastSync`, null included, so a new key or day probes once before any sync.
+const NOT_PROBED = Symbol("not probed");
+
+const checkin = {
+  key: "",
+  date: "",
+  checked: false,
+  lastSync: NOT_PROBED as unknown,
+  pending: false,
+  sequence: 0,
+};
+
+function checkinButton(): HTMLButtonElement | null {
+  return queryOne<HTMLButtonElement>('.topbar [data-action="checkin"]');
+}
+
+function currentKey(): string {
+  return `${appState.env}:${appState.user?.id ?? ""}`;
+}
+
+function currentDate(): string {
+  return chinaDateKey(typeof appState.serverTime === "number" ? appState.serverTime : Date.now());
+}
+
+function follow(key: string, date: string): void {
+  if (key === checkin.key && date === checkin.date) return;
+  Object.assign(checkin, { key, date, checked: false, lastSync: NOT_PROBED, pending: false });
+}
+
+function paint(button: HTMLButtonElement | null): void {
+  if (!button) return;
+  const text = checkin.checked ? "已打卡" : "打卡";
+  if (button.textContent !== text) button.textContent = text;
+  button.disabled = checkin.checked;
+  button.title = checkin.checked ? "今天已打卡" : "今日打卡";
+}
+
+export function refreshCheckinButton(): void {
+  const button = checkinButton();
+  if (!button) return;
+  const key = currentKey();
+  const date = currentDate();
+  follow(key, date);
+  paint(button);
+
+  if (!accountUsable(appState) || checkin.pending || appState.lastSync === checkin.lastSync) return;
+  const sequence = ++checkin.sequence;
+  checkin.pending = true;
+  checkin.lastSync = appState.lastSync;
+  const userId = appState.user?.id;
+  serviceCommand("feature", { name: "danmu" })
+    .then(
+      (answer) => {
+        if (sequence !== checkin.sequence || key !== checkin.key || date !== checkin.date) return;
+        const status = answer?.userStatus ?? answer?.data?.userStatus;
+        if (status && userId !== undefined && String(status.userId) === String(userId)) checkin.checked = Boolean(status.checkedIn);
+      },
+      () => {},
+    )
+    .finally(() => {
+      if (key !== checkin.key || sequence !== checkin.sequence) return;
+      checkin.pending = false;
+      paint(checkinButton());
+    });
+}
+
+/** After a check-in: today is done for this key, and a probe still running is dropped. */
+export function markCheckedIn(): void {
+  checkin.sequence += 1;
+  follow(currentKey(), currentDate());
+  checkin.checked = true;
+  paint(checkinButton());
+}

@@ -1,0 +1,9 @@
+/** The classrooms chunk: loaded on first use as a classic script beside the main bundle. */
+import type { ClassroomShared } from "../classrooms-loader.js";
+import { ClassroomsView } from "./view.js";
+
+function classroomsModule(_shared: ClassroomShared) {
+  return { ClassroomsView };
+}
+
+window.lanheChunk?.("classrooms", (shared) => classroomsModule(shared as ClassroomShared));

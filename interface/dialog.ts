@@ -1,0 +1,58 @@
+/** The page's one modal dialog, drawn into the element `overlays`. */
+import { bridge } from "./bridge.js";
+import { escape, iconButton, queryOne } from "./markup.js";
+import { polish } from "./icons.js";
+import { parts } from "./parts.js";
+import { attempt, page } from "./state.js";
+import { toast } from "./toast.js";
+
+export const DIALOG_CLOSED_EVENT = "lh-dialog-closed";
+const FOCUS_DELAY_MS = 50;
+
+// The embedded web view lies above the page, so it steps aside while a dialog is open.
+function moveWebPage(action: "hide" | "resume"): void {
+  if (!parts.controller?.cloudVisible || page.immersive) return;
+  attempt(() => bridge()?.cloud(action)).catch(() => {});
+}
+
+export function dialog(title: string, html: string, wide = false): void {
+  moveWebPage("hide");
+  const overlays = queryOne("#overlays");
+  if (!overlays) return;
+  const label = escape(title);
+  overlays.innerHTML =
+    `<div class="overlay-shade">` +
+    `<section class="dialog${wide ? " wide" : ""}" role="dialog" aria-modal="true" aria-label="${label}">` +
+    `<header class="dialog-header"><h2>${label}</h2>${iconButton("x", "close-dialog", "关闭")}</header>` +
+    `<div class="dialog-body">${html}</div>` +
+    `</section></div>`;
+  polish();
+  window.setTimeout(() => {
+    queryOne<HTMLElement>('#overlays input:not([type="hidden"]), #overlays textarea')?.focus();
+  }, FOCUS_DELAY_MS);
+}
+
+export function closeDialog(): void {
+  moveWebPage("resume");
+  // Listeners look at what was open, so the markup is still there when the event fires.
+  document.dispatchEvent(new Event(DIALOG_CLOSED_EVENT));
+  const overlays = queryOne("#overlays");
+  if (overlays) overlays.innerHTML = "";
+  const returnTo = page.authReturnFocus;
+  if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
+}
+
+export function confirmDialog(title: string, text: string, action: () => unknown): void {
+  dialog(
+    title,
+    `<p class="confirm-text">${escape(text)}</p>` +
+      `<div class="dialog-actions">` +
+      `<button type="button" class="secondary-button" data-action="close-dialog">取消</button>` +
+      `<button type="button" class="primary-button" id="confirm-button">确认</button>` +
+      `</div>`,
+  );
+  queryOne("#confirm-button")?.addEventListener("click", () => {
+    closeDialog();
+    attempt(action).catch((error) => toast(error?.message));
+  });
+}
