@@ -65,12 +65,11 @@ const kib = (n: number) => (n / 1024).toFixed(1);
 
 async function todoEdits(n: number) {
   const b = await setup();
+  // Offline: the first edit's upload fails and backs off, the others fold into it.
   b.sandbox.fault(TODO, { kind: "drop" });
-  b.svc.tasks("add", { text: "任务 0" });
-  await b.idle();
   b.reset();
   let start = process.hrtime.bigint();
-  for (let i = 1; i < n; i++) b.svc.tasks("add", { text: `任务 ${i}` });
+  for (let i = 0; i < n; i++) b.svc.tasks("add", { text: `任务 ${i}` });
   await b.idle();
   const queueMs = ms(start);
   const queued = b.counters();
@@ -93,8 +92,7 @@ async function focusRecords(n: number) {
     accepted += 1;
     return ok({ duplicate: false, completion: { seconds: 1500, today_seconds: 1500 * accepted, streak: 1, tasks_completed: 0, tasks_total: 3, badges: [] } });
   });
-  // Queue them all before any flush runs, so the flush below sends the whole outbox.
-  const pause = b.sandbox.hold(PATHS.focus);
+  // Queueing a focus record saves but does not flush, so the flush below sends them all.
   b.reset();
   let start = process.hrtime.bigint();
   for (let i = 0; i < n; i++) {
@@ -103,16 +101,23 @@ async function focusRecords(n: number) {
   const queueMs = ms(start);
   const queued = b.counters();
   const peak = queued.size;
-  pause();
   b.reset();
   start = process.hrtime.bigint();
+  // A pooled connection can go stale while the queue loop holds the event loop for seconds;
+  // the outbox then backs off once, which is counted here rather than hidden.
+  let retries = 0;
   await b.svc.flush();
+  while (b.svc.account!.outbox.length && retries < 3) {
+    retries += 1;
+    b.clock.t += 5000;
+    await b.svc.flush();
+  }
   await b.idle();
   const flushMs = ms(start);
   const flushed = b.counters();
   const left = b.svc.account!.outbox.length;
   await b.close();
-  return { n, queueMs, flushMs, queueWrites: queued.writes, flushWrites: flushed.writes, flushBytes: flushed.bytes, peak, accepted, left };
+  return { n, queueMs, flushMs, queueWrites: queued.writes, flushWrites: flushed.writes, flushBytes: flushed.bytes, peak, accepted, left, retries };
 }
 
 async function fullSync() {
@@ -141,11 +146,11 @@ for (const n of SIZES) {
 }
 
 console.log("\nfinished focus records queued, then one flush (one upload and one save each)");
-console.log("  records   queue ms   flush ms   ms/record   saves   bytes written   peak workspace KiB   sent   left");
+console.log("  records   queue ms   flush ms   ms/record   saves   bytes written   peak workspace KiB   sent   left   retries");
 for (const n of SIZES) {
   const r = await focusRecords(n);
   console.log(
-    `  ${String(r.n).padStart(7)}  ${r.queueMs.toFixed(1).padStart(9)}  ${r.flushMs.toFixed(1).padStart(9)}  ${(r.flushMs / r.n).toFixed(2).padStart(10)}  ${String(r.flushWrites).padStart(6)}  ${kib(r.flushBytes).padStart(11)} K  ${kib(r.peak).padStart(19)}  ${String(r.accepted).padStart(5)}  ${String(r.left).padStart(5)}`,
+    `  ${String(r.n).padStart(7)}  ${r.queueMs.toFixed(1).padStart(9)}  ${r.flushMs.toFixed(1).padStart(9)}  ${(r.flushMs / r.n).toFixed(2).padStart(10)}  ${String(r.flushWrites).padStart(6)}  ${kib(r.flushBytes).padStart(11)} K  ${kib(r.peak).padStart(19)}  ${String(r.accepted).padStart(5)}  ${String(r.left).padStart(5)}  ${String(r.retries).padStart(8)}`,
   );
 }
 

@@ -43,7 +43,7 @@ describe("raw: the allow-list", () => {
     expect(calls).toHaveLength(0);
   });
 
-  it.each(["/api/v1/me", "/api/v1/sync/changes?cursor=3", "/user/register", "/room/focus/rhythm"])("allows %s", async (path) => {
+  it.each(["/api/v1/me", "/api/v1/sync/changes?cursor=3", "/api/v1/community?cursor=a%2Fb%3F%23", "/user/register", "/room/focus/rhythm"])("allows %s", async (path) => {
     const { svc, calls } = scripted({ body: { code: "OK", data: 1 } });
     await svc.raw(path);
     expect(calls[0].address).toBe("https://www.lanhe.example" + path);

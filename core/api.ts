@@ -24,7 +24,10 @@ const FAILED_STATUS = new Set(["error", "false", "muted"]);
  */
 export function allowedPath(path: string): boolean {
   if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return false;
-  if (/[\\#\s]/.test(path) || /%(2e|2f|5c|3f|23|00)/i.test(path)) return false;
+  const query = path.indexOf("?");
+  const pathPart = query === -1 ? path : path.slice(0, query);
+  // Encoded separators matter only in the path; a query value may carry them.
+  if (/[\\#\s]/.test(path) || /%(2e|2f|5c|3f|23|00)/i.test(pathPart)) return false;
   let parsed: URL;
   try {
     parsed = new URL(path, "http://client.invalid");

@@ -1,4 +1,5 @@
 /** Test fixture: a service pointed at a sandbox, signed in without the sign-in round trip. */
+import { normalizePreferences } from "./preferences.js";
 import { DesktopService, accountKey, newAccountRecord } from "./service.js";
 import { MemoryStore } from "./testing.js";
 import type { Rec, SessionRecord, WorkspaceData } from "./types.js";
@@ -29,7 +30,7 @@ export function serviceAt(
   options: { signedIn?: boolean; expired?: boolean; account?: Rec } = {},
 ): Fixture {
   const userId = demoUserId(sandbox);
-  const data: WorkspaceData = { env: "test", accounts: {}, session: null, guestPreferences: {} };
+  const data: WorkspaceData = { env: "test", accounts: {}, session: null, guestPreferences: normalizePreferences({}) };
   let token = "";
   if (options.signedIn !== false) {
     const session = sessionFor(sandbox, userId, options.expired ? { authExpired: true } : {});

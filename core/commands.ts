@@ -137,14 +137,9 @@ export async function command(svc: DesktopService, action: string, args: Rec = {
 export async function tick(svc: DesktopService): Promise<void> {
   svc.classrooms.poll().catch(() => {});
   const before = phaseOf(svc);
-  stepEngine(svc);
+  svc.engine?.tick();
   if (phaseOf(svc) !== before) void svc.heartbeat();
   svc.emit({ tick: true });
-}
-
-// The engine's step is being filled in alongside; until then a stub engine has none.
-function stepEngine(svc: DesktopService): void {
-  (svc.engine as { tick?: () => void } | null)?.tick?.();
 }
 
 function phaseOf(svc: DesktopService): string | null {

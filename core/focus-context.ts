@@ -14,7 +14,7 @@ import type { Rec } from "./types.js";
 export const learningFields = ["learning_task_id", "learning_plan_id", "learning_stage_id"] as const;
 export type LearningField = (typeof learningFields)[number];
 
-export type RequestDoor = (path: string, method?: string, body?: unknown) => Promise<any>;
+export type RequestFunction = (path: string, method?: string, body?: unknown) => Promise<any>;
 
 function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -48,7 +48,7 @@ export interface PreparedFocus extends Rec {
   learningPlanTitle?: string;
 }
 
-export async function prepareFocusContext<T extends Rec>(args: T, raw: RequestDoor): Promise<T & PreparedFocus> {
+export async function prepareFocusContext<T extends Rec>(args: T, raw: RequestFunction): Promise<T & PreparedFocus> {
   const context = learningContextOf(args);
   if (!context) return { ...args };
   const query = new URLSearchParams(Object.entries(context).map(([name, value]) => [name, String(value)]));

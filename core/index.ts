@@ -42,11 +42,15 @@ export {
   type TimetableChoice,
   type VerifiedRhythm,
 } from "./timetables.js";
-export { TimerEngine, type TimerState, type TimerView } from "./timer.js";
+export { TimerEngine, FOCUS_MODES, MAX_STEP_MS, STOPWATCH_LIMIT_MS, focusOverlap, type TimerState, type TimerView, type TimerEngineOptions, type FocusStartArgs, type TaskRef, type FocusMode, type FocusProject, type TimerPhase } from "./timer.js";
+export { timerCommand, creditTask, membershipExpiry, RHYTHM_GRACE_MS } from "./focus.js";
+export { learningFields, learningContextOf, prepareFocusContext, pinnedGoal, type LearningField, type PreparedFocus } from "./focus-context.js";
+export { focusStage, cueTransition, type FocusStage, type Cue, type StagedTimer } from "./cue.js";
 export { changeTime, mergeResource, resourceKey, type ChangeIndex, type MergeTimes } from "./merge.js";
 export { type ConflictView, type ConflictChoice } from "./resolve.js";
 export { ClassroomClient, CLASSROOM_CLIENT_VERSION, classroomConfig, type ClassroomState, type ClassroomStatus } from "./classroom.js";
 export { SEATS, bounds, DEFAULT_AVATAR, sceneX, networkX, walkable, stepPosition, findPath, classroomTimer, type Point, type Seat, type AvatarSettings, type ClassroomTimer } from "./geometry.js";
+export { retryDelay, validCountdownDate, MAX_ATTEMPTS } from "./sync.js";
 export { command, tick, checkHonors } from "./commands.js";
 export { snapshot, tickDelta, emit, Listeners, type StateSnapshot, type TickDelta, type StateRecord, type Listener } from "./state.js";
 export { mergeCompletion, raiseCompletion, honorMessage, type CompletionNotice, type CompletionStats, type HonorNotice } from "./notices.js";

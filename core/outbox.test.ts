@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PATHS, SETTINGS_KEYS, FIXED_MESSAGES, DesktopService, accountKey } from "./index.js";
-import { retryDelay } from "./sync.js";
+import { PATHS, SETTINGS_KEYS, accountKey, type DesktopService } from "./index.js";
 import { syncFixture, type SyncFixture } from "./sync.fixture.js";
 import { fail, ok, DEMO_USER, type Fault } from "../sandbox/server.js";
 import { readSetting, remoteEdit, seedSetting } from "../sandbox/sync.js";
@@ -232,7 +231,6 @@ describe("refusals and retries", () => {
       waits.push(item.nextAttemptAt! - f.clock.t);
     }
     expect(waits).toEqual([5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000]);
-    expect(waits).toEqual(waits.map((_, i) => retryDelay(i + 1)));
     expect(item).toMatchObject({ attempts: 8, retryPaused: true });
     expect(f.svc.status).toBe("待重试");
     expect(f.svc.lastError).toBe("自动重试已暂停，请手动同步");

@@ -146,6 +146,16 @@ describe("the desk countdown", () => {
     expect(validCountdownDate("2027-02-29T00:00")).toBe(false);
   });
 
+  it("stops when the account signs out while the fresh site settings are read", async () => {
+    const release = f.sandbox.hold(WEBSITE);
+    const running = f.svc.command("countdown", { title: "考试", date: "2027-01-10T09:00" });
+    await expect.poll(() => f.seen("GET", WEBSITE).length).toBe(2);
+    await f.svc.logout();
+    release();
+    await expect(running).rejects.toThrow(/^账号已切换/);
+    expect(f.seen("POST", WEBSITE)).toHaveLength(0);
+  });
+
   it("waits while an upload of the shared settings record is still queued", async () => {
     remoteEdit(f.sandbox.state, f.userId, SETTINGS_KEYS.preferences, { preferencesVersion: 3, layout: [] });
     f.svc.settings("preferences", SETTINGS_KEYS.preferences, { preferencesVersion: 3, layout: [], fontSize: 16 });

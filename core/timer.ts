@@ -10,6 +10,7 @@
  * Restarts. The running state lives in the account's `timer` and is written at every change
  * and at every checkpoint (15 s). A stored focus is taken up paused at its stored count: the
  * time the host was down never counts, and at most the time since the last write is lost.
+ * Built with `recover` false, or given a stored value it cannot read, the engine drops it.
  *
  * Modes (`workSeconds` 1…86400, `restSeconds` 0…86400, `rounds` 1…100):
  * - pomodoro: `rounds` rounds of a work phase and a rest phase, without a rest after the last
@@ -26,6 +27,8 @@
  *   limit). Schedule "tongpin" follows the built-in shared rhythm and records when the service
  *   verified it (`sharedVerified`); "hengshui" and custom timetables follow `schedulePhases`,
  *   the rows the service confirmed.
+ *
+ * One focus at a time: a start while one exists is refused.
  *
  * Ids. The focus id is a random UUID; the idempotency key is "focus:" followed by it, fixed
  * at the start, so every resend of the record carries the same key.
@@ -46,7 +49,7 @@
  * Notices (title, body): the end of a focus, and the end of a work phase while the focus goes
  * on, are titled "专注完成" (the host plays the end cue on it while the window is hidden);
  * the start of a work phase after a rest "开始专注"; the exam reminder "模拟考试" with
- * "距离考试结束还有 15 分钟". None is sent for a paused focus or a cancel.
+ * "距离考试结束还有 15 分钟". A paused focus sends no phase notices; a cancel sends none.
  */
 import type { AccountRecord, Rec } from "./types.js";
 import {

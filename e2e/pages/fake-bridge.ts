@@ -40,6 +40,8 @@ declare global {
   interface Window {
     __fakeConfig?: FakeConfig;
     __fake?: FakeControl;
+    /** Bridge calls and the probe's entries in one sequence, when the test watches both. */
+    __order?: string[];
   }
 }
 
@@ -92,6 +94,7 @@ function install(config: FakeConfig): void {
     (...args: unknown[]): Promise<unknown> => {
       calls.push({ member, args: copy(args) });
       const key = keyOf(member, args);
+      (window.__order ??= []).push(`bridge ${key}`);
       const rule = rules.get(key) ?? rules.get(member);
       return new Promise((resolve, reject) => {
         if (!rule) resolve(copy(DEFAULTS[member]));
@@ -105,6 +108,7 @@ function install(config: FakeConfig): void {
     (member: string) =>
     (listener: (value: unknown) => void): (() => void) => {
       calls.push({ member, args: [] });
+      (window.__order ??= []).push(`bridge ${member}`);
       const set = listeners.get(member) ?? new Set();
       listeners.set(member, set);
       // A wrapper per registration, so removing one never removes another.

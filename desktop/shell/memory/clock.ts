@@ -47,7 +47,8 @@ export class MemoryClock implements ClockModule {
     return {
       stop: () => {
         pending.stopped = true;
-        this.timers.splice(this.timers.indexOf(pending) >>> 0, this.timers.includes(pending) ? 1 : 0);
+        const index = this.timers.indexOf(pending);
+        if (index >= 0) this.timers.splice(index, 1);
       },
     };
   }
@@ -63,6 +64,7 @@ export class MemoryClock implements ClockModule {
       this.wall += next.due - this.mono;
       this.mono = next.due;
       if (next.every === null) {
+        next.stopped = true;
         this.timers.splice(this.timers.indexOf(next), 1);
       } else {
         next.due += next.every;
