@@ -95,6 +95,8 @@ export interface TestPage {
   emit(member: string, value: unknown): Promise<void>;
   push(record: unknown): Promise<void>;
   toasts(): Promise<string[]>;
+  /** Script errors of the page so far; any left at close fail the test. */
+  pageErrors: Error[];
   /** Lets the pinned clock run, firing the timers that fall due. */
   advance(ms: number): Promise<void>;
   close(): Promise<void>;
@@ -137,6 +139,7 @@ export async function openPage(browser: Browser, build: TestPageBuild, options: 
     push: (record) => page.evaluate((record) => window.__fake!.emit("subscribe", record), record),
     toasts: () => page.$$eval("#toasts .toast", (nodes) => nodes.map((node) => node.textContent ?? "")),
     advance: (ms) => page.clock.runFor(ms),
+    pageErrors: errors,
     async close() {
       await context.close();
       if (errors.length) throw errors[0];

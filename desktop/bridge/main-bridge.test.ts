@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from "vitest";
+import { createMemoryShell } from "../shell/memory/index.js";
+import type { Sender } from "../shell/index.js";
+import { MAIN_BRIDGE } from "./main-bridge.js";
+
+type Lanhe = Record<string, (...args: any[]) => any>;
+
+async function page() {
+  const shell = createMemoryShell();
+  const win = shell.windows.create({ title: "岚禾云自习", width: 1440, height: 960, bridge: MAIN_BRIDGE });
+  await win.load("/app/index.html");
+  const lanhe = win.page.bridgeGlobal().lanhe as Lanhe;
+  return { shell, win, lanhe };
+}
+
+const FALLBACK = "暂时无法完成操作，请稍后重试。";
+
+describe("the main page's bridge", () => {
+  it("has exactly the members the page may use", async () => {
+    const { lanhe } = await page();
+    expect(Object.keys(lanhe).sort()).toEqual(
+      [
+        "command", "subscribe", "onNotice", "onVisibility", "onFullscreen", "onGameFullscreen", "onNavigate", "onUpdate",
+        "onCloud", "window", "external", "saveImage", "exportData", "version", "background", "immersion", "wallpaper",
+        "cue", "audio", "summary", "native", "updates", "cloud",
+      ].sort(),
+    );
+    expect(Object.isFrozen(lanhe)).toBe(true);
+  });
+
+  it.each([
+    ["command", ["timer.start", { mode: "pomodoro" }], "lanhe:command", ["timer.start", { mode: "pomodoro" }]],
+    ["command", ["snapshot"], "lanhe:command", ["snapshot", {}]],
+    ["window", ["pin"], "lanhe:window", ["pin"]],
+    ["external", ["home"], "lanhe:external", ["home"]],
+    ["saveImage", ["data:image/png;base64,AAAA"], "lanhe:save-image", ["data:image/png;base64,AAAA"]],
+    ["exportData", [], "lanhe:export", []],
+    ["version", [], "lanhe:version", []],
+    ["background", ["get"], "lanhe:background", ["get"]],
+    ["immersion", ["list"], "lanhe:immersion", ["list", {}]],
+    ["wallpaper", ["set", { index: 2 }], "lanhe:wallpaper", ["set", { index: 2 }]],
+    ["cue", ["set", "start", 3], "lanhe:cue", ["set", "start", 3]],
+    ["audio", ["list"], "lanhe:audio", ["list", {}]],
+    ["summary", ["get", { date: "2025-06-16" }], "lanhe:summary", ["get", { date: "2025-06-16" }]],
+    ["native", ["get"], "lanhe:native", ["get", {}]],
+    ["updates", ["open", "baidu"], "lanhe:updates", ["open", "baidu"]],
+    ["cloud", ["bounds", { x: 1 }], "lanhe:cloud", ["bounds", { x: 1 }]],
+  ])("%s%j requests %s", async (member, args, channel, sent) => {
+    const { shell, lanhe } = await page();
+    const handler = vi.fn((_sender: Sender, ..._args: unknown[]) => ({ answered: channel }));
+    shell.bridge.handle(channel, handler);
+    await expect(lanhe[member](...args)).resolves.toEqual({ answered: channel });
+    expect(handler.mock.calls[0].slice(1, 1 + sent.length)).toEqual(sent);
+  });
+
+  it.each([
+    ["subscribe", "lanhe:state", { _tick: true, status: "专注中" }],
+    ["onNotice", "lanhe:notification", { title: "专注完成", body: "休息一下" }],
+    ["onVisibility", "lanhe:visibility", true],
+    ["onFullscreen", "lanhe:fullscreen", false],
+    ["onGameFullscreen", "lanhe:game-fullscreen", true],
+    ["onNavigate", "lanhe:navigate", "settings"],
+    ["onUpdate", "lanhe:update-state", { status: "latest" }],
+    ["onCloud", "lanhe:cloud-status", { visible: false }],
+  ])("%s listens to %s and removes exactly its own listener", async (member, channel, value) => {
+    const { win, lanhe } = await page();
+    const first = vi.fn();
+    const second = vi.fn();
+    const removeFirst = lanhe[member](first);
+    lanhe[member](second);
+    win.send(channel, value);
+    removeFirst();
+    win.send(channel, value);
+    expect(first.mock.calls).toEqual([[value]]);
+    expect(second.mock.calls).toEqual([[value], [value]]);
+  });
+
+  it.each([
+    ["a short Chinese sentence", "请求被拒绝", "请求被拒绝"],
+    ["the wrapper of the request facility", "Error invoking remote method 'lanhe:cue': Error: 提示音时长须为0.5—15秒", "提示音时长须为0.5—15秒"],
+    ["a wrapper without the inner Error:", "Error invoking remote method 'lanhe:cue':   提示音请求无效", "提示音请求无效"],
+    ["a file-system error", "ENOENT: 没有那个文件", FALLBACK],
+    ["English only", "Cannot read the file", FALLBACK],
+    ["no message at all", "", FALLBACK],
+    ["an address", "无法连接 https://www.lanhe.example/api", FALLBACK],
+    ["a drive path", "无法写入 C:\\Users\\lan\\a.png", FALLBACK],
+    ["a stack frame", "失败 at save (file.js:1:2)", FALLBACK],
+    ["an error name in any case", "typeerror: 失败", FALLBACK],
+    ["an engine code", "失败 err_failed", FALLBACK],
+    ["the word undefined", "读取 undefined 失败", FALLBACK],
+    ["179 characters", "错".repeat(179), "错".repeat(179)],
+    ["180 characters", "错".repeat(180), FALLBACK],
+  ])("a rejection with %s reaches the page cleaned, as IPC_ERROR", async (_case, thrown, shown) => {
+    const { shell, lanhe } = await page();
+    shell.bridge.handle("lanhe:cue", () => {
+      throw new Error(thrown);
+    });
+    const reports = vi.fn();
+    shell.bridge.on("lanhe:diagnostic", (_sender, report) => reports(report));
+
+    const failure = await lanhe.cue("preview", "start", 99).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ message: shown, code: "IPC_ERROR" });
+    // The raw text goes to the diagnostics log, whatever the page is shown.
+    expect(reports).toHaveBeenCalledWith({ channel: "lanhe:cue", message: thrown, stack: expect.any(String) });
+  });
+
+  it("answers a channel that no host part serves yet with the general sentence", async () => {
+    const { lanhe } = await page();
+    await expect(lanhe.background("get")).rejects.toMatchObject({ message: FALLBACK, code: "IPC_ERROR" });
+  });
+});
