@@ -1,6 +1,5 @@
 /** The page's boot, once, in this order. */
-import { bridge } from "./bridge.js";
-import { serviceCommand } from "./command.js";
+import { attempt, bridge } from "./bridge.js";
 import { installDocumentListeners } from "./dispatch.js";
 import { installErrorReporter } from "./error-reporter.js";
 import {
@@ -14,10 +13,10 @@ import {
   revuvCenterViewOptions,
   wallpaperOptions,
 } from "./hosts.js";
-import { runCommand } from "./command.js";
+import { runCommand, serviceCommand } from "./command.js";
 import { parts } from "./parts.js";
 import { renderShell } from "./shell.js";
-import { applySnapshot, attempt, onNotice, onVisibility, page } from "./state.js";
+import { applySnapshot, onNotice, onVisibility, page } from "./state.js";
 import { toast } from "./toast.js";
 
 export function boot(): void {

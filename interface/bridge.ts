@@ -46,3 +46,12 @@ declare global {
 export function bridge(): LanheBridge | null {
   return typeof window !== "undefined" && window.lanhe ? window.lanhe : null;
 }
+
+/** Runs a bridge call now and turns a synchronous throw into a rejection. */
+export function attempt<T>(call: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

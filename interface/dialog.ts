@@ -1,9 +1,9 @@
 /** The page's one modal dialog, drawn into the element `overlays`. */
-import { bridge } from "./bridge.js";
+import { attempt, bridge } from "./bridge.js";
 import { escape, iconButton, queryOne } from "./markup.js";
 import { polish } from "./icons.js";
 import { parts } from "./parts.js";
-import { attempt, page } from "./state.js";
+import { page } from "./state.js";
 import { toast } from "./toast.js";
 
 export const DIALOG_CLOSED_EVENT = "lh-dialog-closed";

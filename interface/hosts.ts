@@ -25,16 +25,6 @@ export interface HostServices {
   escape: (value: unknown) => string;
 }
 
-export const hostServices: HostServices = {
-  run: runCommand,
-  command: runCommand,
-  getState,
-  toast,
-  dialog,
-  closeDialog,
-  escape,
-};
-
 export interface ClientEnvironment {
   page: string;
   width: number;
@@ -56,13 +46,13 @@ export function clientEnvironment(): ClientEnvironment {
   };
 }
 
-type Pick5 = Pick<HostServices, "command" | "getState" | "toast" | "dialog" | "closeDialog">;
+type ViewServices = Pick<HostServices, "command" | "getState" | "toast" | "dialog" | "closeDialog">;
 
-export interface GrowthPanelsOptions extends Pick5 {
+export interface GrowthPanelsOptions extends ViewServices {
   publicWall(userId: number): void;
 }
 
-export interface RevuvCenterViewOptions extends Pick5 {
+export interface RevuvCenterViewOptions extends ViewServices {
   desktopNavigation: true;
   growthPanels: GrowthPanelsPort | null;
   navigate(view: string, sub?: string): void;
@@ -123,17 +113,17 @@ export interface ErrorReporterOptions {
   environment(): ClientEnvironment;
 }
 
-function five(): Pick5 {
+function viewServices(): ViewServices {
   return { command: runCommand, getState, toast, dialog, closeDialog };
 }
 
 export function growthPanelsOptions(): GrowthPanelsOptions {
-  return { ...five(), publicWall: (userId) => parts.revuv?.publicWall(userId) };
+  return { ...viewServices(), publicWall: (userId) => parts.revuv?.publicWall(userId) };
 }
 
 export function revuvCenterViewOptions(growthPanels: GrowthPanelsPort | null): RevuvCenterViewOptions {
   return {
-    ...five(),
+    ...viewServices(),
     desktopNavigation: true,
     growthPanels,
     navigate(view, sub) {

@@ -2,7 +2,7 @@
  * The frame (sidebar, top bar, main area) and the router that tears one view down and draws the
  * next. The frame is redrawn whole on every navigation; the chrome's texts follow every record.
  */
-import { bridge } from "./bridge.js";
+import { attempt, bridge } from "./bridge.js";
 import { chinaDayLabel } from "./china-time.js";
 import { serviceCommand } from "./command.js";
 import { classroomsViewOptions } from "./hosts.js";
@@ -10,7 +10,7 @@ import { polish } from "./icons.js";
 import { emptyState, escape, iconButton, iconTag, queryOne, setText } from "./markup.js";
 import { parts } from "./parts.js";
 import { activeLayout, skins } from "./rules.js";
-import { accountUsable, appState, attempt, page } from "./state.js";
+import { accountUsable, appState, page } from "./state.js";
 import { refreshCheckinButton } from "./checkin.js";
 import { classroomsLoadFailure, classroomsViewClass, loadClassrooms } from "./classrooms-loader.js";
 import { toast } from "./toast.js";

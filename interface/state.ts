@@ -3,7 +3,7 @@
  * `applySnapshot`, its one writer. Redraws follow signatures of what each part shows, so a
  * command's answer and the pushed record of the same change redraw once.
  */
-import { bridge, type Rec } from "./bridge.js";
+import { attempt, bridge, type Rec } from "./bridge.js";
 import { parts } from "./parts.js";
 import { cueTransition, defaultPreferences, normalizePreferences, normalizeSpace, type FocusSpace, type Preferences } from "./rules.js";
 import { queryOne } from "./markup.js";
@@ -34,7 +34,15 @@ export interface PageState {
 }
 
 function initialState(): PageState {
-  return { space: normalizeSpace(), preferences: defaultPreferences(), cache: {}, env: "production", status: "未登录", pending: 0 };
+  return {
+    space: normalizeSpace(),
+    // A copy: the shared defaults are frozen, and the page's state is written in place.
+    preferences: structuredClone(defaultPreferences) as Preferences,
+    cache: {},
+    env: "production",
+    status: "未登录",
+    pending: 0,
+  };
 }
 
 export let appState: PageState = initialState();
@@ -43,7 +51,10 @@ export function getState(): PageState {
   return appState;
 }
 
-/** Page-level state; the fields after `currentView` belong to the views that read them. */
+/**
+ * Page-level state. From `currentView` on, the fields belong to the router and the views; the
+ * state writer only resets some of them when the account changes.
+ */
 export const page = {
   pageVisible: true,
   immersive: false,
@@ -287,15 +298,6 @@ function redrawContent(): void {
       if (main && !editing) parts.renderSettingsPage(main);
       break;
     }
-  }
-}
-
-/** Runs a bridge call now and turns a synchronous throw into a rejection. */
-export function attempt<T>(call: () => T | Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error);
   }
 }
 

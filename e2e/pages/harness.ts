@@ -95,6 +95,11 @@ export interface TestPage {
   emit(member: string, value: unknown): Promise<void>;
   push(record: unknown): Promise<void>;
   toasts(): Promise<string[]>;
+  /**
+   * Waits until the predicate holds in the page. Polled from here: the page's own frame and
+   * timer callbacks stand still under the pinned clock.
+   */
+  until(predicate: string): Promise<void>;
   /** Script errors of the page so far; any left at close fail the test. */
   pageErrors: Error[];
   /** Lets the pinned clock run, firing the timers that fall due. */
@@ -140,6 +145,13 @@ export async function openPage(browser: Browser, build: TestPageBuild, options: 
     toasts: () => page.$$eval("#toasts .toast", (nodes) => nodes.map((node) => node.textContent ?? "")),
     advance: (ms) => page.clock.runFor(ms),
     pageErrors: errors,
+    async until(predicate) {
+      for (let waited = 0; ; waited += 20) {
+        if (await page.evaluate(predicate)) return;
+        if (waited > 10000) throw new Error(`still not true: ${predicate}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async close() {
       await context.close();
       if (errors.length) throw errors[0];

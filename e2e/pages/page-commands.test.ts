@@ -106,7 +106,7 @@ describe("runCommand", () => {
 
     await t.page.evaluate(() => window.__fake!.hold("command:timer.cancel"));
     const pending = t.page.evaluate(() => window.__probe!.api.runCommand("timer.cancel"));
-    await t.page.waitForFunction(() => window.__fake!.heldCount("command:timer.cancel") === 1);
+    await t.until('window.__fake.heldCount("command:timer.cancel") === 1');
     expect(await cancelled()).toBe("focus-9");
     await t.page.evaluate(() => window.__fake!.release("command:timer.cancel", { ok: true, data: null }));
     await pending;

@@ -96,12 +96,16 @@ describe("boot", () => {
     expect(log.filter((entry) => entry.name === "applyUpdateState").pop()?.args[0]).toEqual({ status: "idle" });
 
     const page = await t.page.evaluate(() => ({
+      state: (({ env, status, pending, cache, timer, space, preferences }) => ({ env, status, pending, cache, timer, skin: space.skin, fontSize: preferences.fontSize }))(
+        window.__probe!.getState(),
+      ),
       body: document.body.className,
       background: window.__probe!.page.localBackground,
       collector: window.__lhErrorCollector,
       containers: Array.from(document.body.children, (node) => node.id),
     }));
     expect(page).toEqual({
+      state: { env: "production", status: "未登录", pending: 0, cache: {}, timer: undefined, skin: "classic", fontSize: 15 },
       body: "desktop-client",
       background: "data:image/jpeg;base64,AAAA",
       collector: true,
@@ -501,6 +505,78 @@ describe("cues", () => {
     await t.push(record({ timer: null }));
     const cues = (await t.log()).filter((entry) => entry.name === "DesktopAudioMixer.cue").map((entry) => entry.args[0]);
     expect(cues).toEqual(["end"]);
+  });
+});
+
+describe("what the view classes are handed", () => {
+  it("lets the user centre navigate, sign in and read the client environment", async () => {
+    const t = await signedIn();
+    const seen = await t.page.evaluate(() => {
+      const probe = window.__probe!;
+      const options = (probe.parts.revuv as unknown as { handed: Record<string, any> }).handed;
+      const out: Record<string, unknown> = { keys: Object.keys(options).sort(), desktopNavigation: options.desktopNavigation };
+      options.navigate("revuv", "plants");
+      out.revuv = [probe.page.currentView, probe.parts.revuv!.tab];
+      options.navigate("classrooms", "team");
+      out.classrooms = [probe.page.currentView, probe.parts.revuv!.teamEntry, options.environment().page];
+      options.navigate("community", "shares");
+      out.community = [probe.page.currentView, probe.page.communityTab, options.environment().page];
+      options.navigate("workspace");
+      out.workspace = options.environment().page;
+      options.navigate("login");
+      out.login = probe.page.currentView;
+      return out;
+    });
+    expect(seen).toEqual({
+      keys: ["closeDialog", "command", "desktopNavigation", "dialog", "environment", "getState", "growthPanels", "navigate", "saveImage", "toast"],
+      desktopNavigation: true,
+      revuv: ["revuv", "plants"],
+      classrooms: ["classrooms", true, "/room/tongchuang"],
+      community: ["community", "shares", "/suggestion"],
+      workspace: "/room/common",
+      login: "workspace",
+    });
+    expect(names(await t.log())).toContain("showAuthDialog");
+  });
+
+  it("lets the desktop controller restore the last page and the sidebar, and report local music", async () => {
+    const t = await signedIn();
+    await t.page.evaluate(() => {
+      const options = (window.__probe!.parts.controller as unknown as { handed: Record<string, any> }).handed;
+      (window as unknown as { controllerOptions: unknown }).controllerOptions = options;
+    });
+    const restored = await t.page.evaluate(() => {
+      const options = (window as unknown as { controllerOptions: Record<string, any> }).controllerOptions;
+      options.ready({ sidebarCollapsed: true, startPage: "last", lastPage: "study" });
+      const view = window.__probe!.page.currentView;
+      options.localMusic([{ name: "a.mp3" }, { name: "b.mp3" }, { name: "c.mp3" }]);
+      return { view, collapsed: document.body.classList.contains("sidebar-collapsed") };
+    });
+    expect(restored).toEqual({ view: "revuv", collapsed: true });
+    expect(await t.toasts()).toEqual(["已加载 3 首本地音乐"]);
+    expect((await t.log()).find((entry) => entry.name === "DesktopAudioMixer.useLocalLibrary")?.args[0]).toHaveLength(3);
+  });
+
+  it("lets the classrooms view open the exam and the task dialogs", async () => {
+    const t = await signedIn();
+    await t.page.evaluate(() => {
+      window.__probe!.page.currentView = "classrooms";
+      window.__probe!.api.renderShell();
+    });
+    await t.until("Boolean(document.querySelector('.classrooms-view'))");
+    const opened = await t.page.evaluate(() => {
+      const view = window.__probe!.parts.classroomsView as unknown as { options: Record<string, any> };
+      view.options.openModule("exam");
+      const exam = [document.querySelector("#overlays .dialog")!.getAttribute("aria-label"), document.querySelector("#overlays .dialog.wide #classroom-module-dialog") !== null];
+      view.options.openModule("tasks");
+      return { exam, tasks: document.querySelector("#overlays .dialog")!.getAttribute("aria-label"), protocol: view.options.protocol };
+    });
+    expect(opened).toEqual({ exam: ["模拟考试", true], tasks: "代办清单与日程", protocol: 3 });
+    const drawn = (await t.log()).filter((entry) => ["renderExamModule", "renderTasks"].includes(entry.name));
+    expect(drawn).toEqual([
+      { name: "renderExamModule", args: ["#classroom-module-dialog"] },
+      { name: "renderTasks", args: ["#classroom-module-dialog"] },
+    ]);
   });
 });
 

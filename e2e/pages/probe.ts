@@ -74,10 +74,11 @@ for (const [name, value] of Object.entries(joints)) {
 
 function fakeClass(name: string, fields: Record<string, unknown>, methods: Record<string, unknown>) {
   return class {
-    options: unknown;
+    /** The options record the page handed over. */
+    handed: unknown;
     constructor(options: unknown) {
       record(`new ${name}`, []);
-      this.options = options;
+      this.handed = options;
       Object.assign(this, structuredClone(fields));
       for (const [method, result] of Object.entries(methods)) {
         (this as Record<string, unknown>)[method] = (...args: unknown[]) => {
