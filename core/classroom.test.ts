@@ -314,6 +314,21 @@ describe("polling", () => {
     expect(after.args).toMatchObject({ lease: h.client.lease, cursor: 0 });
   });
 
+  it.each<[unknown, number]>([
+    [2.5, 2.5],
+    ["-3.9", -3.9],
+    ["west", 0],
+    [true, 0],
+    [[4], 0],
+    [null, 0],
+    [undefined, 0],
+  ])("remembers the coordinate %j as %d", async (given, expected) => {
+    const h = harness();
+    await h.join();
+    await h.client.command("position", { x: given, z: given, yaw: given });
+    expect(h.client.position).toEqual({ x: expected, z: expected, yaw: expected });
+  });
+
   it.each(["ROOM_LEASE_LOST", "ROOM_CLOSED", "UNAUTHENTICATED", "TEAM_FORBIDDEN", "UPDATE_REQUIRED"])(
     "leaves the room at once on %s",
     async (code) => {

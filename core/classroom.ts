@@ -194,8 +194,9 @@ export class ClassroomClient {
   }
 }
 
+// Only numbers and numeric text count: a switch or a list is no coordinate.
 function number(value: unknown): number {
-  const parsed = typeof value === "number" ? value : Number(value);
+  const parsed = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
   return Number.isFinite(parsed) ? parsed : 0;
 }
 

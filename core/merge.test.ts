@@ -200,6 +200,15 @@ describe("merge of schedule plans", () => {
     );
     expect(body).toMatchObject({ version: 4, rows: [{ id: 9, content: "阅读" }, legacy, legacy] });
   });
+
+  it("keeps the local name when the server's plan has no name", () => {
+    const body = mergeResource(
+      { resource: "schedule:3", body: { num: 3, name: "晚间", tip: "", rows: [r1], version: 2 }, base: { name: "晚间", tip: "", rows: [r1] } },
+      { data: { dask3: JSON.stringify({ tip: "", rows: [r1] }) }, versions: [1, 1, 4] },
+      { localTime: 0, remoteTime: 0 },
+    );
+    expect(body).toMatchObject({ name: "晚间", version: 4, rows: [r1] });
+  });
 });
 
 describe("merge refusals", () => {
@@ -215,6 +224,12 @@ describe("merge refusals", () => {
       "preferences that are a list",
       { resource: "preferences", body: { value: "[1]", version: 1 }, base: null },
       { value: "{}", version: 2 },
+      "同步数据格式异常，本机草稿已保留",
+    ],
+    [
+      "plan entry without rows",
+      { resource: "schedule:1", body: { rows: [] }, base: null },
+      { data: { dask1: JSON.stringify({ name: "晨间", tip: "" }) }, versions: [2, 1, 1] },
       "同步数据格式异常，本机草稿已保留",
     ],
     [

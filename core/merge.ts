@@ -253,7 +253,9 @@ export function serverPlan(remote: unknown, plan: number): Record<string, unknow
   if (text === undefined || text === null || text === "") return { ...EMPTY_PLAN };
   const parsed = typeof text === "string" ? parseJson(text) : text;
   if (!isRecord(parsed)) throw new Error(FORMAT_ERROR);
-  return { ...EMPTY_PLAN, ...parsed };
+  // A field the server's plan lacks is one only the local side has: filling it in would let
+  // an empty server value overwrite the local one.
+  return parsed;
 }
 
 /** The parsed value of a settings record; an empty to-do list is an empty list. */

@@ -88,6 +88,17 @@ describe("schedule plans", () => {
     expect(readPlan(f.sandbox.state, f.userId, 3).version).toBe(3);
   });
 
+  it("starts an edit from the version a sync brought after another device's edit", async () => {
+    f.svc.schedule({ num: 2, name: "本机", tip: "", rows });
+    await f.idle();
+    remoteEdit(f.sandbox.state, f.userId, 2, { name: "另一台", tip: "", rows: [] });
+    await f.svc.sync();
+    f.svc.schedule({ num: 2, name: "本机再改", tip: "", rows });
+    await f.idle();
+    expect(account().outbox).toEqual([]);
+    expect(readPlan(f.sandbox.state, f.userId, 2).plan.name).toBe("本机再改");
+  });
+
   it.each<[string, () => void, Record<string, unknown>, string]>([
     ["a plan number outside 1 to 3", () => {}, { num: 4, rows: [] }, "无效日程"],
     ["rows that are not a list", () => {}, { num: 1, rows: "x" }, "无效日程"],

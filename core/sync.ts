@@ -88,6 +88,14 @@ export async function cached(svc: DesktopService, resource: string, path: string
       if (!isRecord(answer.data)) answer.data = {};
       answer.data[`dask${n}`] = JSON.stringify({ name: item.body.name, tip: item.body.tip, rows: item.body.rows });
     }
+    // A plan's own version entry is only a stand-in until the service's list catches up; once
+    // it has, a later edit must start from the service's version, or it is refused as a conflict.
+    const versions = Array.isArray(answer.versions) ? answer.versions : [];
+    for (const n of [1, 2, 3]) {
+      const own = account.cache[`schedule:${n}`];
+      if (!own || account.outbox.some((item) => item.resource === `schedule:${n}`)) continue;
+      if (finite(versions[n - 1]) && (!finite(own.version) || versions[n - 1] >= own.version)) delete account.cache[`schedule:${n}`];
+    }
   }
   account.cache[resource] = answer;
   return answer;
