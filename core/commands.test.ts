@@ -182,6 +182,20 @@ describe("rows that go to the service", () => {
     expect(line(sent()[0])).toBe(expected);
   });
 
+  it.each([
+    ["membership.trial", {}, {}],
+    ["membership.preferences", { goal: "考研", enabled: false, extra: 1 }, { goal: "考研", enabled: false }],
+    ["honors.claim", { badge_id: 90, level: 1, confirmed: true, extra: 1 }, { badge_id: 90, level: 1, confirmed: true }],
+    ["honors.privacy", { public: false, extra: 1 }, { public: false }],
+    ["community", { body: { content: "今天也很努力" }, extra: 1 }, { content: "今天也很努力" }],
+    ["feature", { name: "checkin", body: { day: "2026-12-27" }, extra: 1 }, { day: "2026-12-27" }],
+    ["register", { email: "new@lanhe.test", password: "secret1" }, { email: "new@lanhe.test", password: "secret1" }],
+  ])("%s %j sends the body %j", async (action, args, body) => {
+    const { svc, sent } = serviceAt(sandbox);
+    await svc.command(action, args).catch(() => {});
+    expect(sent()[0].body).toEqual(body);
+  });
+
   it("sends the public forms and feedback signed out without a token", async () => {
     const { svc, sent } = serviceAt(sandbox, { signedIn: false });
     const answer = await svc.command("register", { email: "new@lanhe.test", password: "secret1" });

@@ -105,12 +105,15 @@ describe("timer.start", () => {
     expect(rig.svc.account!.timer).toMatchObject({ sharedVerifiedAt: null, validUntil: 0 });
   });
 
-  it("starts nothing on an account that signed out during the verification", async () => {
+  it.each([
+    ["the shared rhythm's verification", PATHS.rhythm, { mode: "tongpin" }],
+    ["the timetable's confirmation", PATHS.timetables, { mode: "tongpin", schedule: "hengshui" }],
+  ])("starts nothing on an account that signed out during %s", async (_name, path, args) => {
     const rig = await signedIn();
     const account = rig.svc.account!;
-    const release = sandbox.hold(PATHS.rhythm);
-    const start = timerCommand(rig.svc, "timer.start", { mode: "tongpin" });
-    await vi.waitFor(() => expect(sandbox.requests.some((r) => r.path === PATHS.rhythm)).toBe(true));
+    const release = sandbox.hold(path);
+    const start = timerCommand(rig.svc, "timer.start", args);
+    await vi.waitFor(() => expect(sandbox.requests.some((r) => r.path === path)).toBe(true));
     await rig.svc.logout();
     release();
     await expect(start).rejects.toThrow("账号已切换，请重新确认专注任务");
@@ -215,6 +218,33 @@ describe("a finished focus is counted once", () => {
     expect(new Set(focusPosts().map((r) => r.headers["idempotency-key"])).size).toBe(1);
     expect(focusFigures(sandbox.state, demoId()).records).toHaveLength(1);
     expect(restarted.svc.snapshot().completionNotice).toBeNull();
+  });
+
+  it("is queued once, credited once, after the host died between the credit's write and the queue's", async () => {
+    const rig = await signedIn();
+    const plan = { name: "计划一", tip: "", rows: [{ desktopId: "row-a", content: "背单词", duration: "1:00", complete: "0:00" }] };
+    rig.svc.account!.cache.schedules = { data: { dask1: JSON.stringify(plan), dask2: "", dask3: "" }, versions: [1, 1, 1] };
+    const taskRef = { kind: "schedule", num: 1, index: 0, id: "row-a", title: "背单词" };
+    await timerCommand(rig.svc, "timer.start", { mode: "schedule", workSeconds: 1500, taskRef });
+    const key = rig.svc.account!.timer!.key;
+    run(rig, 600);
+    const write = rig.store.write.bind(rig.store);
+    let disk: unknown = null;
+    vi.spyOn(rig.store, "write").mockImplementation((data) => {
+      if (disk) throw new Error("磁盘已满");
+      disk = structuredClone(data);
+      write(data);
+    });
+    await expect(timerCommand(rig.svc, "timer.finish")).rejects.toThrow("磁盘已满");
+
+    const restarted = service(new MemoryStore(disk), { now: rig.clock.now + 60_000 });
+    await restarted.svc.tick();
+    const account = restarted.svc.account!;
+    expect(account.timer).toBeNull();
+    expect(account.outbox.filter((item) => item.kind === "focus")).toEqual([
+      expect.objectContaining({ key, body: expect.objectContaining({ duration_seconds: 600, completed: false }) }),
+    ]);
+    expect(JSON.parse(account.cache.schedules.data.dask1).rows[0].complete).toBe("0:10");
   });
 
   it("waits in its own account across a sign-out and another user's sign-in", async () => {

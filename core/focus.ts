@@ -127,7 +127,11 @@ async function startFocus(svc: DesktopService, input: Rec): Promise<Rec> {
   const asked = args.schedule;
   if (typeof asked === "string" && (asked === "hengshui" || asked.startsWith(CUSTOM_PREFIX))) {
     check();
-    const answer: Rec = await timetablesCommand(svc, { body: { operation: "start", id: asked } });
+    const answer: Rec = await timetablesCommand(svc, { body: { operation: "start", id: asked } }).catch((failure) => {
+      // The start's own check speaks first when the account changed meanwhile.
+      check();
+      throw failure;
+    });
     check();
     const effective = isRecord(answer?.effective) ? answer.effective : {};
     args.schedule = typeof effective.id === "string" && effective.id ? effective.id : asked;

@@ -13,6 +13,8 @@ function rig(start = T0, account: AccountRecord = newAccountRecord(), recover = 
   const queued: Array<[string, Rec]> = [];
   const notices: Array<[string, string]> = [];
   const credits: Array<{ task: TaskRef; seconds: number; id: string; timerStored: boolean }> = [];
+  /** What the service's credit writes: the workspace as it stands while crediting. */
+  const creditWrites: Array<TimerState | null> = [];
   const save = () => writes.push({ timer: structuredClone(account.timer), queued: queued.length });
   const engine = new TimerEngine(account, {
     recover,
@@ -23,7 +25,10 @@ function rig(start = T0, account: AccountRecord = newAccountRecord(), recover = 
       save();
     },
     notify: (title, body) => notices.push([title, body]),
-    completed: (task, seconds, id) => credits.push({ task, seconds, id, timerStored: account.timer !== null }),
+    completed: (task, seconds, id) => {
+      credits.push({ task, seconds, id, timerStored: account.timer !== null });
+      creditWrites.push(structuredClone(account.timer));
+    },
   });
   const run = (seconds: number) => {
     for (let i = 0; i < seconds; i++) {
@@ -31,8 +36,9 @@ function rig(start = T0, account: AccountRecord = newAccountRecord(), recover = 
       engine.tick();
     }
   };
-  return { engine, account, clock, writes, queued, notices, credits, run };
+  return { engine, account, clock, writes, queued, notices, credits, creditWrites, run };
 }
+type Rig = ReturnType<typeof rig>;
 
 type Check = [seconds: number, view: Rec];
 
@@ -231,6 +237,7 @@ describe("suspension and clock gaps", () => {
     ["suspend()", (r: ReturnType<typeof rig>) => r.engine.suspend(), 100, true],
     ["a 60 s jump of the clock", (r: ReturnType<typeof rig>) => ((r.clock.now += 60_000), r.engine.tick()), 100, true],
     ["a 10 s stall of the host", (r: ReturnType<typeof rig>) => ((r.clock.now += 10_000), r.engine.tick()), 110, false],
+    ["the first calibration setting the clock an hour back", (r: ReturnType<typeof rig>) => ((r.clock.now -= 3_600_000), r.engine.tick()), 100, false],
   ])("%s", (_name, trigger, elapsed, paused) => {
     const r = rig();
     r.engine.start({ mode: "stopwatch" });
@@ -240,6 +247,39 @@ describe("suspension and clock gaps", () => {
     r.run(600);
     // It never resumes by itself.
     expect(r.engine.snapshot()).toMatchObject({ paused, elapsedSeconds: paused ? elapsed : elapsed + 600 });
+  });
+
+  it.each<[string, (r: Rig) => Rig, number]>([
+    [
+      "a correction of the trusted clock 4 s back",
+      (r) => {
+        r.run(30);
+        r.clock.now -= 4000;
+        r.run(30);
+        return r;
+      },
+      56,
+    ],
+    [
+      "a restart on a clock an hour behind",
+      (r) => {
+        r.run(30);
+        r.engine.checkpoint();
+        const next = rig(r.clock.now - 3_600_000, { ...newAccountRecord(), timer: structuredClone(r.writes.at(-1)!.timer) });
+        next.engine.resume();
+        next.run(30);
+        return next;
+      },
+      60,
+    ],
+  ])("counts no moment twice and records no more than it spans after %s", (_name, scenario, elapsed) => {
+    const first = rig();
+    first.engine.start({ mode: "stopwatch" });
+    const r = scenario(first);
+    r.engine.finish();
+    const [, sent] = r.queued[0];
+    expect(sent.elapsed_seconds).toBe(elapsed);
+    expect(Date.parse(sent.ended_at) - Date.parse(sent.started_at)).toBeGreaterThanOrEqual(elapsed * 1000);
   });
 
   it("publishes the pause a gap causes", () => {
@@ -281,6 +321,25 @@ describe("restart recovery", () => {
     second.run(1);
     expect(account.timer).toBeNull();
     expect(second.queued[0][1]).toMatchObject({ duration_seconds: 60, completed: true });
+  });
+
+  it.each<[string, (r: Rig) => void, (r: Rig) => void, boolean]>([
+    ["ran to its end, then the first tick", (r) => r.run(120), (r) => r.run(1), true],
+    ["finished early, then a cancel", (r) => (r.run(50), r.engine.finish()), (r) => r.engine.cancel(), false],
+  ])("queues the record of a focus that %s after a restart cut its end short", (_name, end, after, completed) => {
+    const first = rig();
+    const taskRef: TaskRef = { kind: "schedule", num: 1, index: 0, id: "row-1", title: "背单词" };
+    first.engine.start({ mode: "schedule", workSeconds: 120, taskRef });
+    const { id, key } = first.account.timer!;
+    end(first);
+    // The host died after the credit's write, before the one that queues the record.
+    const account = { ...newAccountRecord(), timer: first.creditWrites[0] };
+    const second = rig(first.clock.now + 60_000, account);
+    after(second);
+    expect(account.timer).toBeNull();
+    expect(second.queued).toEqual([[key, expect.objectContaining({ id, completed, duration_seconds: first.queued[0][1].duration_seconds })]]);
+    // Credited under the same focus id, which the service credits once.
+    expect(second.credits.map((c) => c.id)).toEqual([id]);
   });
 
   it.each([

@@ -4,8 +4,11 @@
  * Counting. Time is counted only on the injected clock (the trusted clock), in steps: every
  * tick, pause, finish and checkpoint adds the time since the previous step. A step longer than
  * 15 s is a gap (sleep, a stalled process, a clock jump): none of it counts and the focus
- * pauses. `suspend()` (sleep, lock, an expired login, the host's clock-gap check) pauses
- * without counting the time since the last step. Nothing resumes by itself.
+ * pauses. A step back of up to 15 s is a correction of the trusted clock: the time it steps
+ * back over is counted already, so counting goes on once the clock has passed it again; a
+ * longer step back re-bases the count on the corrected clock. `suspend()` (sleep, lock, an
+ * expired login, the host's clock-gap check) pauses without counting the time since the last
+ * step. Nothing resumes by itself.
  *
  * Restarts. The running state lives in the account's `timer` and is written at every change
  * and at every checkpoint (15 s). A stored focus is taken up paused at its stored count: the
@@ -36,7 +39,10 @@
  * The end. A schedule row is credited first (credits are kept per focus id, so crediting
  * twice adds once); then one write removes the timer and queues the record
  * (`enqueue(key, record)`): no stored state holds both the timer and its upload, or neither.
- * A cancelled focus leaves no record and credits nothing.
+ * The credit's own write still holds the timer, marked as ended: a restart cut short between
+ * the two writes queues that record at the first step instead of taking the focus up again.
+ * A cancelled focus leaves no record and credits nothing. A record never spans less time than
+ * it counts (a restart may run on a clock behind the one it started on).
  *
  * The record sent to "/api/v1/focus" (the service adds `feedback`): `id`, `mode`, `schedule`
  * (tongpin, else null), `started_at` and `ended_at` (ISO texts of trusted time),
@@ -134,6 +140,8 @@ export interface TimerState {
   learningPlanTitle: string;
   sharedVerifiedAt: number | null;
   reminded: boolean;
+  /** Set by the end just before the credit's write: the focus is over, its record not yet queued. */
+  ended: { at: number; completed: boolean } | null;
 }
 
 /** The focus as the pages see it. */
@@ -322,6 +330,10 @@ function restore(stored: unknown): TimerState | null {
     learningPlanTitle: text(stored.learningPlanTitle),
     sharedVerifiedAt: typeof stored.sharedVerifiedAt === "number" ? stored.sharedVerifiedAt : null,
     reminded: stored.reminded === true,
+    ended:
+      isRecord(stored.ended) && typeof stored.ended.at === "number" && Number.isFinite(stored.ended.at)
+        ? { at: stored.ended.at, completed: stored.ended.completed === true }
+        : null,
   };
   return state;
 }
@@ -389,6 +401,7 @@ export class TimerEngine {
       learningPlanTitle: text(args.learningPlanTitle),
       sharedVerifiedAt: typeof verified === "number" && Number.isFinite(verified) ? verified : null,
       reminded: false,
+      ended: null,
     };
     this.state = state;
     this.account.timer = state;
@@ -421,6 +434,8 @@ export class TimerEngine {
 
   cancel(): void {
     if (!this.state) return;
+    // A focus that already ended keeps its record.
+    if (this.state.ended) return this.finish();
     this.state = null;
     this.account.timer = null;
     this.options.save();
@@ -513,8 +528,13 @@ export class TimerEngine {
    */
   private settle(now: number): boolean {
     const t = this.state!;
+    if (t.ended) {
+      // Taken up after a restart that cut its end short: queue the record it ended with.
+      this.end(t.ended.at, t.ended.completed);
+      return false;
+    }
     if (!t.paused) {
-      const step = Math.max(0, now - t.countedAt);
+      const step = now - t.countedAt;
       if (step > MAX_STEP_MS) {
         t.paused = true;
       } else if (t.rows) {
@@ -526,14 +546,15 @@ export class TimerEngine {
       } else {
         const limit = countLimit(t);
         const before = t.countedMs;
-        t.countedMs = Math.min(limit, before + step);
+        t.countedMs = Math.min(limit, before + Math.max(0, step));
         t.activeMs = positionAt(t, t.countedMs).activeMs;
         if (t.countedMs >= limit) {
           this.end(t.countedAt + (limit - before), true);
           return false;
         }
       }
-      t.countedAt = now;
+      // A small step back corrects the trusted clock over time already counted: keep the mark.
+      if (step > 0 || step < -MAX_STEP_MS) t.countedAt = now;
     }
     if (t.rows && t.endsAt !== null && now >= t.endsAt) {
       this.end(t.endsAt, true);
@@ -582,7 +603,11 @@ export class TimerEngine {
     const t = this.state!;
     const record = this.record(t, endedAt, completed);
     const seconds = record.duration_seconds as number;
-    if (t.taskRef) this.options.completed(t.taskRef, seconds, t.id);
+    if (t.taskRef) {
+      // The credit writes the workspace while the timer is still stored.
+      t.ended = { at: endedAt, completed };
+      this.options.completed(t.taskRef, seconds, t.id);
+    }
     this.state = null;
     this.account.timer = null;
     this.options.enqueue(t.key, record);
@@ -600,7 +625,7 @@ export class TimerEngine {
       mode: t.mode,
       schedule: t.schedule,
       started_at: iso(t.startedAt),
-      ended_at: iso(Math.max(t.startedAt, endedAt)),
+      ended_at: iso(Math.max(t.startedAt + t.countedMs, endedAt)),
       duration_seconds: Math.floor(t.activeMs / 1000),
       elapsed_seconds: Math.floor(t.countedMs / 1000),
       rounds: t.mode === "pomodoro" ? position!.roundsDone : 1,
