@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DesktopService, ENVIRONMENTS } from "./index.js";
+import { describe, expect, it } from "vitest";
+import { DesktopService } from "./index.js";
 import { MemoryStore } from "./testing.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 function service(store = new MemoryStore({ env: "test", accounts: {}, session: null })) {
   return { store, svc: new DesktopService({ store, allowTestEnvironment: true }) };

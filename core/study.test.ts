@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ENVIRONMENTS } from "./service.js";
+import { describe, expect, it } from "vitest";
 import { line, serviceAt, sessionFor, type Fixture } from "./commands.fixture.js";
 import { revuvEndpoints, revuvRequest } from "./study.js";
-import { startSandbox, type Sandbox } from "../sandbox/server.js";
+import { type Sandbox } from "../sandbox/server.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 const OVERVIEW = { guide: { show: true }, marker: "cached" };
 

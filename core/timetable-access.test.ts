@@ -1,27 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DesktopService, ENVIRONMENTS } from "./service.js";
+import { describe, expect, it } from "vitest";
+import { DesktopService } from "./service.js";
 import { preferencesCommand } from "./desk.js";
 import { normalizePreferences } from "./preferences.js";
 import { timetablesCommand } from "./timetable-access.js";
 import { sharedRhythmDay, toTextRows, verifiedRhythm } from "./timetables.js";
 import { MemoryStore } from "./testing.js";
 import { PATHS } from "./contract.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { readSetting, seedSetting } from "../sandbox/sync.js";
 import { timetableRecord } from "../sandbox/timetables.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
 const PREFS_PATH = PATHS.settingsPrefix + "desktop_preferences";
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 async function signedIn() {
   const store = new MemoryStore({ env: "test", accounts: {}, session: null });

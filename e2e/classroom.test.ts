@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DesktopService, ENVIRONMENTS, classroomConfig } from "../core/index.js";
+import { describe, expect, it } from "vitest";
+import { DesktopService, classroomConfig } from "../core/index.js";
 import { MemoryStore } from "../core/testing.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { classroomStore, revokeLease } from "../sandbox/classrooms.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
 let clock = 1_700_000_000_000;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 async function signedIn(email: string, password: string, classroomProtocol = 3) {
   const svc = new DesktopService({
