@@ -8,8 +8,7 @@
  * dialog does.
  */
 import { open } from "node:fs/promises";
-import { CLIENT_VERSION, ENVIRONMENTS, accountKey, userError, type DesktopService } from "../core/index.js";
-import type { WorkspaceData } from "../core/types.js";
+import { CLIENT_VERSION, ENVIRONMENTS, accountKey, userError, type DesktopService, type WorkspaceData } from "../core/index.js";
 import type { Diagnose } from "./diagnostics.js";
 import type { Sender, Shell, ShellWindow } from "./shell/index.js";
 
@@ -142,7 +141,7 @@ export interface Fullscreen {
 const KEYS_OUTSIDE = ["F11"] as const;
 const KEYS_INSIDE = ["F11", "Escape"] as const;
 
-/** Start-up step 13: the full-screen events, the page-load event and the key rule. */
+/** Wires the window's full-screen events, its page-load event and the key rule; before the page loads. */
 export function installFullscreen(ctx: MainChannelContext): Fullscreen {
   const { main, service } = ctx;
   // Immersive mode and game full screen are one state: they always move together.
@@ -206,7 +205,7 @@ const DIAGNOSTIC_MESSAGE_LIMIT = 10000;
 const DIAGNOSTIC_STACK_LIMIT = 6000;
 const DIAGNOSTIC_CHANNEL_LIMIT = 80;
 
-/** Start-up step 17. */
+/** The page's reports of failed requests, into the diagnostics log. */
 export function registerDiagnostic(ctx: MainChannelContext, trusted: (s: Sender) => boolean): void {
   ctx.shell.bridge.on("lanhe:diagnostic", (sender, payload) => {
     try {
@@ -395,7 +394,7 @@ async function handleExternal(
 // ---------------------------------------------------------------------------------------
 // Registration
 
-/** Start-up step 20: command, window, external, version, save-image, export. */
+/** The command, window, external-page, version, image-saving and export channels. */
 export function registerMainChannels(
   ctx: MainChannelContext,
   trusted: (s: Sender) => boolean,
