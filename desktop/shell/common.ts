@@ -1,5 +1,5 @@
 /** Rules both shells share, so that the in-memory shell behaves as the real one does. */
-import type { Cancellable, Display, Rect, Unsubscribe } from "./index.js";
+import type { BridgeModule, Cancellable, Display, MessageListener, Rect, RequestHandler, Sender, Unsubscribe } from "./index.js";
 
 export const DIALOGS_UNSUPPORTED = "本机无法打开文件选择窗口";
 export const EXTERNAL_REFUSED = "只能在浏览器打开网页地址";
@@ -117,4 +117,41 @@ export function externalAddress(url: string): string {
 /** Clamps a size to the window's minimum. */
 export function atLeast(value: number, minimum: number | undefined): number {
   return minimum === undefined ? value : Math.max(value, minimum);
+}
+
+/**
+ * The channel registry behind the bridge: one handler per request channel, any number of
+ * listeners per one-way channel. Only a thrown error's message reaches the page.
+ */
+export class Channels implements BridgeModule {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Emitter<Record<string, MessageListener>>();
+
+  constructor(private readonly carry: <T>(value: T) => T = (value) => value) {}
+
+  handle(channel: string, handler: RequestHandler): Unsubscribe {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    return this.listeners.on(channel, listener);
+  }
+
+  async request(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return this.carry(await handler(sender, ...this.carry(args)));
+    } catch (failure) {
+      throw new Error(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  message(sender: Sender, channel: string, args: unknown[]): void {
+    this.listeners.emit(channel, sender, ...this.carry(args));
+  }
 }

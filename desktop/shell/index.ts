@@ -183,6 +183,8 @@ export interface ShellWindow {
   setAlwaysOnTop(on: boolean, level?: TopLevel): void;
   /** Raises the window above the others without focusing it. */
   moveTop(): void;
+  /** Hides the menu bar; with `autoHide`, Alt brings it back for a moment. */
+  setMenuBarAutoHide(autoHide: boolean): void;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;

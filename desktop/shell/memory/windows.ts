@@ -1,6 +1,5 @@
 /** In-memory windows with a scriptable page side: what the host sees of a window, without one. */
 import type {
-  BridgeModule,
   Cancellable,
   MessageListener,
   PageTransport,
@@ -15,7 +14,7 @@ import type {
   WindowOptions,
   WindowsModule,
 } from "../index.js";
-import { atLeast, cancellable, Emitter } from "../common.js";
+import { atLeast, cancellable, Channels, Emitter } from "../common.js";
 import type { Recorder } from "./recorder.js";
 
 /** Values cross between page and host as copies, as they do through a real bridge. */
@@ -23,39 +22,19 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
-export class MemoryBridge implements BridgeModule {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Emitter<Record<string, MessageListener>>();
+export class MemoryBridge extends Channels {
+  constructor(private readonly record: Recorder) {
+    super(copy);
+  }
 
-  constructor(private readonly record: Recorder) {}
-
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
+  override handle(channel: string, handler: RequestHandler): Unsubscribe {
     this.record("bridge", "handle", [channel]);
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    return super.handle(channel, handler);
   }
 
-  on(channel: string, listener: MessageListener): Unsubscribe {
+  override on(channel: string, listener: MessageListener): Unsubscribe {
     this.record("bridge", "on", [channel]);
-    return this.listeners.on(channel, listener);
-  }
-
-  async request(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return copy(await handler(sender, ...copy(args)));
-    } catch (failure) {
-      // Only the message crosses to the page.
-      throw new Error(failure instanceof Error ? failure.message : String(failure));
-    }
-  }
-
-  message(sender: Sender, channel: string, args: unknown[]): void {
-    this.listeners.emit(channel, sender, ...copy(args));
+    return super.on(channel, listener);
   }
 }
 
@@ -179,6 +158,7 @@ export interface WindowState {
   bounds: Rect;
   inputRegion: Rect[] | null;
   zoomLocked: boolean;
+  menuBarAutoHide: boolean;
 }
 
 /** How much of a window's outer size its frame takes; frameless windows have none. */
@@ -216,6 +196,7 @@ export class MemoryWindow implements ShellWindow {
       bounds: { ...place, ...size },
       inputRegion: null,
       zoomLocked: false,
+      menuBarAutoHide: options.menuBarHidden ?? false,
     };
   }
 
@@ -309,6 +290,10 @@ export class MemoryWindow implements ShellWindow {
 
   moveTop(): void {
     this.call("moveTop");
+  }
+
+  setMenuBarAutoHide(autoHide: boolean): void {
+    if (this.call("setMenuBarAutoHide", [autoHide])) this.state.menuBarAutoHide = autoHide;
   }
 
   isVisible(): boolean {

@@ -1,0 +1,642 @@
+/**
+ * A Chromium window with one page. Chromium has no window events and no way to hide a
+ * window, so the shell keeps each window's state itself: its own calls change the state at
+ * once, the browser's reports (read every half second) bring in what the user did, and
+ * "hidden" is a minimised window that the shell counts as hidden. A window the user closed
+ * while the host wanted to keep it is opened again, with its page, the next time it shows.
+ */
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import type {
+  Cancellable,
+  Point,
+  Rect,
+  Sender,
+  ShellWindow,
+  Size,
+  TopLevel,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from "../index.js";
+import { atLeast, cancellable, Channels, Emitter, ruleCovers } from "../common.js";
+import { BINDING, bridgeScript, shellScript, type PageMessage, type PageSettings } from "./page-script.js";
+import { answerMedia, fromStandIn, standInHost, type ServeLimits } from "./media.js";
+import type { Profile } from "./profile.js";
+import type { HeaderRewrite, MediaHandler } from "../index.js";
+
+const POLL_MS = 500;
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** What a window needs from the shell around it. */
+export interface WindowHost {
+  profile(partition: string | undefined): Profile;
+  bridge: Channels;
+  media(): { scheme: string; handler: MediaHandler } | null;
+  rules(): { domain: string; rewrite: HeaderRewrite }[];
+  limits: ServeLimits;
+  centre(size: Size): Point;
+  cursor(point: Point): void;
+  /** Maps host values to what the page may see, and back. */
+  toPage(value: unknown): unknown;
+  fromPage(value: unknown): unknown;
+  deliver: string;
+  transportSlot: string;
+  forget(win: ChromiumWindow): void;
+  shuttingDown(): boolean;
+}
+
+function withoutHash(url: string): string {
+  const at = url.indexOf("#");
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function colour(text: string | undefined, transparent: boolean): { r: number; g: number; b: number; a: number } | null {
+  if (transparent) return { r: 0, g: 0, b: 0, a: 0 };
+  const match = text?.match(/^#([0-9a-f]{6})$/i);
+  if (!match) return null;
+  const value = parseInt(match[1], 16);
+  return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private readonly events = new Emitter<WindowEvents>();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private targetId = "";
+  private windowId: number | null = null;
+  private attaching: Promise<void> | null = null;
+  private attachedBefore = false;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rect;
+  private content: Size;
+  /** The state last read from the browser, to tell the user's changes from ours. */
+  private reported: { state: WindowState; bounds: Rect } | null = null;
+  private loadedUrl: string | null = null;
+  private keys: string[] = [];
+  private zoomLocked = false;
+  private poller: NodeJS.Timeout | null = null;
+  private work: Promise<void> = Promise.resolve();
+  private dirty = false;
+  private readonly streams = new Set<AbortController>();
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+    private readonly host: WindowHost,
+  ) {
+    const size = { width: atLeast(options.width, options.minWidth), height: atLeast(options.height, options.minHeight) };
+    const place = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : host.centre(size);
+    this.bounds = { x: Math.round(place.x), y: Math.round(place.y), ...size };
+    this.content = { ...size };
+    void this.attach().catch(() => {
+      // The next call that needs the page tries again and reports the failure.
+    });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // The page
+
+  private attach(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("The window is closed"));
+    this.attaching ??= this.open().catch((failure) => {
+      this.attaching = null;
+      throw failure;
+    });
+    return this.attaching;
+  }
+
+  private async open(): Promise<void> {
+    const profile = this.host.profile(this.options.partition);
+    const { x, y, width, height } = this.bounds;
+    const opened = await profile.open(`lanhe-shell-${this.id}-${Date.now()}`, { left: x, top: y, width, height }, !this.shown());
+    const { page, session } = opened;
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const again = this.attachedBefore;
+    this.attachedBefore = true;
+    this.page = page;
+    this.cdp = session;
+    this.targetId = opened.targetId;
+    this.windowId = opened.windowId;
+    this.reported = null;
+    page.on("close", () => this.gone(page));
+    page.on("load", () => {
+      if (this.page === page && !this.destroyed) this.events.emit("load");
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.navigated(page, frame.url());
+    });
+    session.on("Fetch.requestPaused", (event) => void this.paused(session, event));
+    await page.exposeBinding(BINDING, (source, message: PageMessage) =>
+      this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message),
+    );
+    await page.addInitScript({ content: shellScript(this.host.deliver, this.options.bridge === undefined ? null : this.host.transportSlot) });
+    if (this.options.bridge !== undefined) {
+      await page.addInitScript({ content: bridgeScript(this.options.bridge, this.host.transportSlot) });
+    }
+    const background = colour(this.options.backgroundColor, this.options.transparent ?? false);
+    if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
+    await this.intercept();
+    this.schedule();
+    await this.work;
+    if (this.page !== page) return;
+    this.poller = setInterval(() => this.schedule(true), POLL_MS);
+    this.poller.unref();
+    if (again && this.loadedUrl) await page.goto(this.loadedUrl).catch(() => {});
+  }
+
+  /** Which requests the shell holds: the main document's navigations, media, and rewritten hosts. */
+  async intercept(): Promise<void> {
+    const session = this.cdp;
+    if (!session) return;
+    const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Request" }[] = [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+    ];
+    if (!this.options.partition) {
+      const media = this.host.media();
+      if (media) patterns.push({ urlPattern: `https://${standInHost(media.scheme)}*`, requestStage: "Request" });
+      // Wide enough for ports; which requests a rule really covers is decided on the parsed host.
+      for (const rule of this.host.rules()) {
+        patterns.push({ urlPattern: `https://${rule.domain}*`, requestStage: "Request" });
+        patterns.push({ urlPattern: `https://*.${rule.domain}*`, requestStage: "Request" });
+      }
+    }
+    await session.send("Fetch.enable", { patterns }).catch(() => {});
+  }
+
+  private async paused(
+    session: CDPSession,
+    event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string },
+  ): Promise<void> {
+    const { requestId, request } = event;
+    try {
+      if (event.resourceType === "Document" && event.frameId === this.targetId) {
+        if (this.loadedUrl !== null && withoutHash(request.url) === withoutHash(this.loadedUrl)) {
+          await this.pass(session, requestId, request);
+        } else {
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          this.events.emit("navigate", request.url);
+        }
+        return;
+      }
+      const media = this.options.partition ? null : this.host.media();
+      if (media && fromStandIn(media.scheme, request.url) !== null) {
+        await this.serve(session, requestId, request, media);
+        return;
+      }
+      await this.pass(session, requestId, request);
+    } catch {
+      // The request went away with its page.
+    }
+  }
+
+  private async pass(session: CDPSession, requestId: string, request: { url: string; headers: Record<string, string> }): Promise<void> {
+    const rules = this.options.partition ? [] : this.host.rules().filter((rule) => ruleCovers(rule.domain, request.url));
+    if (rules.length === 0) {
+      await session.send("Fetch.continueRequest", { requestId });
+      return;
+    }
+    let headers = { ...request.headers };
+    for (const rule of rules) headers = rule.rewrite(request.url, headers);
+    await session.send("Fetch.continueRequest", {
+      requestId,
+      headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+    });
+  }
+
+  private async serve(
+    session: CDPSession,
+    requestId: string,
+    request: { url: string; method: string; headers: Record<string, string> },
+    media: { scheme: string; handler: MediaHandler },
+  ): Promise<void> {
+    const controller = new AbortController();
+    this.streams.add(controller);
+    try {
+      const answer = await answerMedia(media.handler, media.scheme, request, controller.signal, this.host.limits).catch(() => null);
+      if (!answer) {
+        await session.send("Fetch.failRequest", { requestId, errorReason: controller.signal.aborted ? "Aborted" : "Failed" });
+        return;
+      }
+      await session.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: answer.headers,
+        ...(answer.body !== undefined ? { body: answer.body } : {}),
+      });
+    } finally {
+      this.streams.delete(controller);
+    }
+  }
+
+  /** A navigation that made no request (about:blank and the like) still may not stay. */
+  private navigated(page: Page, url: string): void {
+    if (this.loadedUrl === null || page !== this.page) return;
+    if (withoutHash(url) === withoutHash(this.loadedUrl) || url.startsWith("about:blank#lanhe-shell-")) return;
+    this.events.emit("navigate", url);
+    void page.goto(this.loadedUrl).catch(() => {});
+  }
+
+  private async fromPage(page: Page, mainFrame: boolean, url: string, message: PageMessage): Promise<unknown> {
+    if (page !== this.page || this.destroyed || !message || typeof message !== "object") return undefined;
+    const sender: Sender = { window: this, mainFrame, url };
+    switch (message.kind) {
+      case "hello":
+        return { keys: this.keys, zoomLocked: this.zoomLocked } satisfies PageSettings;
+      case "invoke": {
+        if (this.options.bridge === undefined || typeof message.channel !== "string") return { ok: false, message: "" };
+        try {
+          const args = this.host.fromPage(Array.isArray(message.args) ? message.args : []) as unknown[];
+          const value = await this.host.bridge.request(sender, message.channel, args);
+          return { ok: true, value: this.host.toPage(value) };
+        } catch (failure) {
+          return { ok: false, message: failure instanceof Error ? failure.message : String(failure) };
+        }
+      }
+      case "send":
+        if (this.options.bridge !== undefined && typeof message.channel === "string") {
+          this.host.bridge.message(sender, message.channel, this.host.fromPage(Array.isArray(message.args) ? message.args : []) as unknown[]);
+        }
+        return undefined;
+      case "key":
+        if (mainFrame && typeof message.key === "string" && this.keys.includes(message.key)) this.events.emit("key", message.key);
+        return undefined;
+      case "open":
+        this.events.emit("window-open", String(message.url ?? ""));
+        return undefined;
+      case "cursor":
+        if (Number.isFinite(message.x) && Number.isFinite(message.y)) this.host.cursor({ x: message.x!, y: message.y! });
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  /** The page went away without the host asking: the user closed the window, or the browser ended. */
+  private gone(page: Page): void {
+    if (page !== this.page) return;
+    this.detach();
+    if (this.destroyed) return;
+    if (this.host.shuttingDown()) {
+      this.finish();
+      return;
+    }
+    const event: Cancellable = cancellable();
+    this.events.emit("close", event);
+    if (!event.cancelled) {
+      this.finish();
+    } else if (this.visible) {
+      this.visible = false;
+      this.events.emit("hide");
+    }
+  }
+
+  private detach(): void {
+    this.page = null;
+    this.cdp = null;
+    this.windowId = null;
+    this.attaching = null;
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+    for (const stream of this.streams) stream.abort();
+  }
+
+  async load(file: string, options: { hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(file).href + (options.hash ? `#${options.hash}` : "");
+    this.loadedUrl = url;
+    await this.attach();
+    const page = this.page;
+    if (!page) throw new Error("The window is closed");
+    await page.goto(url);
+  }
+
+  reload(): void {
+    void this.page?.reload().catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    let payload: string;
+    try {
+      payload = JSON.stringify([channel, this.host.toPage(args)]);
+    } catch {
+      return;
+    }
+    void page.evaluate(`(() => { const [c, a] = ${payload}; const d = window[${JSON.stringify(this.host.deliver)}]; if (d) d("event", c, a); })()`).catch(() => {});
+  }
+
+  private pushSettings(): void {
+    const page = this.page;
+    if (!page) return;
+    const settings = JSON.stringify({ keys: this.keys, zoomLocked: this.zoomLocked } satisfies PageSettings);
+    void page.evaluate(`(() => { const d = window[${JSON.stringify(this.host.deliver)}]; if (d) d("settings", ${settings}); })()`).catch(() => {});
+  }
+
+  interceptKeys(keys: readonly string[]): void {
+    this.keys = [...keys];
+    this.pushSettings();
+  }
+
+  lockZoom(): void {
+    this.zoomLocked = true;
+    this.pushSettings();
+    void this.cdp?.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 }).catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Window state
+
+  private shown(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  private wanted(): WindowState {
+    if (!this.shown()) return "minimized";
+    if (this.fullScreen) return "fullscreen";
+    if (this.maximized) return "maximized";
+    return "normal";
+  }
+
+  /** Queues one pass that applies the state, or (polling) reads the browser's. */
+  private schedule(poll = false): void {
+    if (!poll) this.dirty = true;
+    this.work = this.work.then(() => this.sync(poll)).catch(() => {});
+  }
+
+  private async sync(poll: boolean): Promise<void> {
+    const session = this.host.profile(this.options.partition).session();
+    const windowId = this.windowId;
+    if (!session || windowId === null || this.destroyed) return;
+    if (this.dirty) {
+      this.dirty = false;
+      const want = this.wanted();
+      const current = (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState as WindowState;
+      if (want === "normal") {
+        if (current !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        const { x, y, width, height } = this.bounds;
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+      } else if (current !== want) {
+        if (current !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: want } });
+      }
+      const after = await this.read(session, windowId);
+      this.reported = after;
+      if (after.state === "normal") this.adopt(after.bounds);
+      await this.measure();
+      return;
+    }
+    if (!poll) return;
+    const now = await this.read(session, windowId);
+    const before = this.reported;
+    this.reported = now;
+    if (!before) return;
+    if (now.state !== before.state) this.userState(before.state, now.state);
+    if (now.state === "normal" && JSON.stringify(now.bounds) !== JSON.stringify(before.bounds)) {
+      this.adopt(now.bounds);
+      const { minWidth, minHeight } = this.options;
+      if ((minWidth && now.bounds.width < minWidth) || (minHeight && now.bounds.height < minHeight)) this.schedule();
+    }
+    if (now.state !== before.state || JSON.stringify(now.bounds) !== JSON.stringify(before.bounds)) await this.measure();
+  }
+
+  private async read(session: CDPSession, windowId: number): Promise<{ state: WindowState; bounds: Rect }> {
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    return {
+      state: (bounds.windowState ?? "normal") as WindowState,
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    };
+  }
+
+  /** Takes the browser's bounds as the truth (it may refuse a size, or the user moved the window). */
+  private adopt(bounds: Rect): void {
+    const before = this.bounds;
+    this.bounds = { ...bounds };
+    if (bounds.x !== before.x || bounds.y !== before.y) this.events.emit("move");
+    if (bounds.width !== before.width || bounds.height !== before.height) this.events.emit("resize");
+  }
+
+  private async measure(): Promise<void> {
+    const metrics = await this.cdp?.send("Page.getLayoutMetrics").catch(() => null);
+    const viewport = metrics?.cssLayoutViewport;
+    if (!viewport) return;
+    const next = { width: viewport.clientWidth, height: viewport.clientHeight };
+    const changed = next.width !== this.content.width || next.height !== this.content.height;
+    this.content = next;
+    if (changed && this.reported?.state !== "normal") this.events.emit("resize");
+  }
+
+  /** The browser's window state moved without us: the user (or the page) did it. */
+  private userState(from: WindowState, to: WindowState): void {
+    if (to === "minimized") {
+      if (this.shown()) {
+        this.minimized = true;
+        this.events.emit("minimize");
+      }
+      return;
+    }
+    if (from === "minimized") {
+      if (!this.visible) {
+        this.visible = true;
+        this.events.emit("show");
+      }
+      if (this.minimized) {
+        this.minimized = false;
+        this.events.emit("restore");
+      }
+    }
+    if ((to === "fullscreen") !== this.fullScreen) {
+      this.fullScreen = to === "fullscreen";
+      this.events.emit(this.fullScreen ? "enter-full-screen" : "leave-full-screen");
+    }
+    if (to !== "fullscreen" && (to === "maximized") !== this.maximized) {
+      this.maximized = to === "maximized";
+      this.events.emit(this.maximized ? "maximize" : "unmaximize");
+    }
+  }
+
+  private change(apply: () => boolean, event?: keyof WindowEvents): void {
+    if (this.destroyed) return;
+    if (!apply()) return;
+    if (event) this.events.emit(event as "show");
+    if (!this.page && this.visible) {
+      void this.attach().catch(() => {});
+      return;
+    }
+    this.schedule();
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    const was = this.visible;
+    this.change(() => {
+      this.visible = true;
+      return !was;
+    }, "show");
+    if (was && !this.page && !this.destroyed) void this.attach().catch(() => {});
+  }
+
+  hide(): void {
+    this.change(() => {
+      if (!this.visible) return false;
+      this.visible = false;
+      return true;
+    }, "hide");
+  }
+
+  focus(): void {
+    if (this.shown()) void this.cdp?.send("Page.bringToFront").catch(() => {});
+  }
+
+  minimize(): void {
+    this.change(() => {
+      if (this.minimized) return false;
+      this.minimized = true;
+      return true;
+    }, "minimize");
+  }
+
+  restore(): void {
+    if (this.minimized) {
+      this.change(() => {
+        this.minimized = false;
+        return true;
+      }, "restore");
+    }
+    if (!this.visible) this.showInactive();
+  }
+
+  maximize(): void {
+    this.change(() => {
+      if (this.maximized) return false;
+      this.maximized = true;
+      return true;
+    }, "maximize");
+  }
+
+  unmaximize(): void {
+    this.change(() => {
+      if (!this.maximized) return false;
+      this.maximized = false;
+      return true;
+    }, "unmaximize");
+  }
+
+  setFullScreen(on: boolean): void {
+    this.change(() => {
+      if (this.fullScreen === on) return false;
+      this.fullScreen = on;
+      return true;
+    }, on ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  /** Chromium has no always-on-top windows: the request is taken, and the answer stays no. */
+  setAlwaysOnTop(_on: boolean, _level?: TopLevel): void {}
+
+  moveTop(): void {}
+
+  /** Chromium windows have no menu bar to show. */
+  setMenuBarAutoHide(_autoHide: boolean): void {}
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isAlwaysOnTop(): boolean {
+    return false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const before = this.bounds;
+    const next = {
+      x: Math.round(bounds.x ?? before.x),
+      y: Math.round(bounds.y ?? before.y),
+      width: Math.round(atLeast(bounds.width ?? before.width, this.options.minWidth)),
+      height: Math.round(atLeast(bounds.height ?? before.height, this.options.minHeight)),
+    };
+    this.adopt(next);
+    this.schedule();
+  }
+
+  getContentSize(): Size {
+    return { ...this.content };
+  }
+
+  /** Chromium windows take the pointer everywhere. */
+  setInputRegion(_rects: Rect[] | null): void {}
+
+  close(): void {
+    this.tryClose();
+  }
+
+  tryClose(): boolean {
+    if (this.destroyed) return true;
+    const event: Cancellable = cancellable();
+    this.events.emit("close", event);
+    if (event.cancelled) return false;
+    this.finish();
+    return true;
+  }
+
+  destroy(): void {
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const page = this.page;
+    this.detach();
+    this.host.forget(this);
+    void page?.close().catch(() => {});
+    this.events.emit("closed");
+    this.events.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    await this.cdp?.send("Network.clearBrowserCache").catch(() => {});
+  }
+
+  /** For the shell: whether this window shows the page. */
+  owns(page: Page): boolean {
+    return page === this.page;
+  }
+
+  /** A window its page opened anyway (a middle click, say): closed by the shell, reported here. */
+  popupRefused(url: string): void {
+    if (!this.destroyed) this.events.emit("window-open", url);
+  }
+}

@@ -1,0 +1,283 @@
+/**
+ * The Chromium shell against a real browser: one window with a file page under a strict
+ * content policy, driven only through the shell's own interface.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
+import { MemoryEncryption } from "../desktop/shell/encryption.js";
+import type { MediaRequest, ShellWindow } from "../desktop/shell/index.js";
+
+const POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: lanhe-media:; " +
+  "media-src 'self' data: https: lanhe-media:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; " +
+  "frame-src 'none'; base-uri 'none'; form-action 'none'";
+
+const PAGE = `<!doctype html>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${POLICY}">
+<title>岚禾云自习</title>
+<a id="away" href="https://elsewhere.invalid/new" target="_blank">away</a>
+<script src="page.js"></script>`;
+
+/** The page's side of the test: it runs what the host asks for and reports back. */
+const PAGE_SCRIPT = `
+const seen = [];
+document.addEventListener("keydown", (event) => seen.push(event.key));
+const report = (result) => lanhe.report(result);
+const actions = {
+  async echo() {
+    const answer = await lanhe.echo({ list: [1, 2] });
+    let failure = null;
+    try { await lanhe.fail(); } catch (error) { failure = error.message; }
+    return { answer, failure, at: location.href };
+  },
+  async leave() {
+    location.href = "https://elsewhere.invalid/away";
+    return {};
+  },
+  async where() {
+    return { at: location.href };
+  },
+  async popup() {
+    document.getElementById("away").click();
+    return { opened: window.open("https://elsewhere.invalid/other") };
+  },
+  async permissions() {
+    const geolocation = (await navigator.permissions.query({ name: "geolocation" })).state;
+    const notification = await Notification.requestPermission();
+    const camera = (await navigator.permissions.query({ name: "camera" })).state;
+    return { geolocation, notification, camera };
+  },
+  async keys() {
+    seen.length = 0;
+    for (const key of ["F11", "Escape"]) document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    return { seen: [...seen] };
+  },
+  async media(request) {
+    const audio = new Audio();
+    audio.crossOrigin = "anonymous";
+    const ended = new Promise((resolve, reject) => {
+      audio.onended = () => resolve("ended");
+      audio.onerror = () => reject(new Error("media error " + (audio.error && audio.error.code)));
+    });
+    audio.src = request.url;
+    await audio.play();
+    return { given: request.url, secure: audio.currentSrc.startsWith("https:"), outcome: await ended };
+  },
+  async lazy() {
+    const script = document.createElement("script");
+    script.src = "lazy.js";
+    await new Promise((resolve, reject) => { script.onload = resolve; script.onerror = reject; document.head.append(script); });
+    return { value: window.lazyValue };
+  },
+};
+lanhe.onTest(async (request) => {
+  try { report({ action: request.action, ...(await actions[request.action](request)) }); }
+  catch (error) { report({ action: request.action, error: String(error && error.message) }); }
+});
+`;
+
+const BRIDGE = `
+window.lanhe = {
+  echo: (value) => transport.invoke("lanhe:echo", value),
+  fail: () => transport.invoke("lanhe:fail"),
+  report: (result) => transport.send("test:report", result),
+  onTest: (listener) => transport.on("test:do", listener),
+};`;
+
+/** Half a second of a quiet 8 kHz tone as a WAV file. */
+function tone(): Buffer {
+  const samples = 4000;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 2000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(16000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+/** A 3 × 2 opaque PNG. */
+function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 255] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([Buffer.from(type), body])));
+    return Buffer.concat([length, Buffer.from(type), body, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(3, 0);
+  header.writeUInt32BE(2, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.concat([0, 1].map(() => Buffer.from([0, 200, 30, 30, 200, 30, 30, 200, 30, 30])));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+function alive(pids: number[]): number[] {
+  return pids.filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe("the Chromium shell", () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let win: ShellWindow;
+  const media: MediaRequest[] = [];
+  const wav = tone();
+  const navigations: string[] = [];
+  const openings: string[] = [];
+  const keys: string[] = [];
+  let loads = 0;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lanhe-shell-"));
+    writeFileSync(join(dir, "index.html"), PAGE);
+    writeFileSync(join(dir, "page.js"), PAGE_SCRIPT);
+    writeFileSync(join(dir, "lazy.js"), "window.lazyValue = 42;");
+    shell = createChromiumShell({ version: "1.2.2", userData: join(dir, "data"), exitProcess: false, mediaSpan: 4096, encryption: new MemoryEncryption() });
+    shell.bridge.handle("lanhe:echo", (sender, value) => ({ value, mainFrame: sender.mainFrame, url: sender.url, mine: sender.window === win }));
+    shell.bridge.handle("lanhe:fail", () => {
+      throw new Error("请求被拒绝");
+    });
+    shell.media.serve("lanhe-media", async (request) => {
+      media.push(request);
+      const match = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
+      const start = match ? Number(match[1]) : 0;
+      const end = match && match[2] ? Math.min(Number(match[2]), wav.length - 1) : wav.length - 1;
+      const body = wav.subarray(start, end + 1);
+      const headers: Record<string, string> = {
+        "Content-Type": "audio/wav",
+        "Accept-Ranges": "bytes",
+        "Access-Control-Allow-Origin": "null",
+        "Content-Length": String(body.length),
+      };
+      if (match) headers["Content-Range"] = `bytes ${start}-${end}/${wav.length}`;
+      return { status: match ? 206 : 200, headers, body: [body] as unknown as AsyncIterable<Uint8Array> };
+    });
+    await shell.app.ready();
+    win = shell.windows.create({ title: "岚禾云自习", width: 1000, height: 700, minWidth: 900, minHeight: 600, backgroundColor: "#f2f4f0", bridge: BRIDGE });
+    win.on("navigate", (url) => navigations.push(url));
+    win.on("window-open", (url) => openings.push(url));
+    win.on("key", (key) => keys.push(key));
+    win.on("load", () => {
+      loads += 1;
+    });
+    await win.load(join(dir, "index.html"), { hash: "start" });
+    win.show();
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function ask(action: string, extra: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    return new Promise((resolve) => {
+      const off = shell.bridge.on("test:report", (_sender, result: Record<string, any>) => {
+        if (result.action !== action) return;
+        off();
+        resolve(result);
+      });
+      win.send("test:do", { action, ...extra });
+    });
+  }
+
+  it("opens a window with its page and carries requests, failures and events across the bridge", async () => {
+    const result = await ask("echo");
+    expect(result.answer).toMatchObject({ value: { list: [1, 2] }, mainFrame: true, mine: true });
+    expect(result.answer.url).toMatch(/index\.html#start$/);
+    expect(result.failure).toBe("请求被拒绝");
+    expect(loads).toBe(1);
+    expect(win.isVisible()).toBe(true);
+    expect(win.getContentSize().width).toBeGreaterThan(0);
+  });
+
+  it("refuses navigation away and new windows, and reports them", async () => {
+    await ask("leave");
+    await expect.poll(() => navigations).toEqual(["https://elsewhere.invalid/away"]);
+    expect((await ask("where")).at).toMatch(/index\.html#start$/);
+
+    expect((await ask("popup")).opened).toBeNull();
+    await expect.poll(() => openings).toEqual(["https://elsewhere.invalid/new", "https://elsewhere.invalid/other"]);
+    expect(shell.windows.all()).toEqual([win]);
+  });
+
+  it("refuses every permission", async () => {
+    expect(await ask("permissions")).toMatchObject({ geolocation: "denied", notification: "denied", camera: "denied" });
+  });
+
+  it("withholds intercepted keys from the page", async () => {
+    win.interceptKeys(["F11"]);
+    expect((await ask("keys")).seen).toEqual(["Escape"]);
+    await expect.poll(() => keys).toEqual(["F11"]);
+  });
+
+  it("serves the media scheme in ranges to a cross-origin media element", async () => {
+    const result = await ask("media", { url: "lanhe-media://background/tone" });
+    expect(result.error).toBeUndefined();
+    expect(result.outcome).toBe("ended");
+    // The page plays a secure stand-in address; the host only ever sees the scheme's.
+    expect([result.secure, result.given]).toEqual([true, "lanhe-media://background/tone"]);
+    const ranged = media.filter((request) => request.headers.range);
+    expect(ranged.length).toBeGreaterThan(1);
+    expect(ranged.every((request) => request.url === "lanhe-media://background/tone" && request.method === "GET")).toBe(true);
+    expect(ranged.every((request) => /^bytes=\d+-\d+$/.test(request.headers.range))).toBe(true);
+  });
+
+  it("loads lazily loaded page code as a classic sibling script", async () => {
+    expect((await ask("lazy")).value).toBe(42);
+  });
+
+  it("decodes images and encodes JPEG", async () => {
+    expect(await shell.images.decode(png())).toEqual({ width: 3, height: 2 });
+    const jpeg = await shell.images.jpeg(png(), { width: 6, height: 4, quality: 88 });
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    expect(await shell.images.decode(jpeg)).toEqual({ width: 6, height: 4 });
+    expect(await shell.images.decode(Buffer.from("no image"))).toBeNull();
+  });
+
+  it("closes cleanly and leaves no Chromium process behind", async () => {
+    const pids = await shell.processes();
+    expect(pids.length).toBeGreaterThan(1);
+    const closed = new Promise<void>((resolve) => win.on("closed", () => resolve()));
+    const order: string[] = [];
+    shell.app.on("before-quit", () => order.push("before-quit"));
+    win.on("close", () => order.push("close"));
+    shell.app.on("will-quit", () => order.push("will-quit"));
+    await expect(shell.app.quit()).resolves.toBe(true);
+    await closed;
+    expect(order).toEqual(["before-quit", "close", "will-quit"]);
+    await expect.poll(() => alive(pids), { timeout: 15000 }).toEqual([]);
+  });
+});

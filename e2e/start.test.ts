@@ -1,0 +1,241 @@
+/**
+ * `npm start` for real: the demo (sandbox and host) on Debian's Chromium under a virtual
+ * display. The main window must appear on the screen, and Ctrl+C must end everything with
+ * code 0, leaving no host or browser process behind. The screen is kept as
+ * .tmp-e2e/start-window.png for a person to look at.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPages } from "../scripts/build-pages.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const SHOTS = join(ROOT, ".tmp-e2e");
+
+interface Screen {
+  width: number;
+  height: number;
+  /** RGB, three bytes a pixel. */
+  rgb: Buffer;
+}
+
+/** Xvfb keeps its screen as an XWD file (32 bits a pixel, blue first). */
+function readScreen(file: string): Screen {
+  const data = readFileSync(file);
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, bytesPerLine, colours] = [field(0), field(4), field(5), field(12), field(19)];
+  const start = headerSize + colours * 12;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = start + y * bytesPerLine + x * 4;
+      const to = (y * width + x) * 3;
+      rgb[to] = data[from + 2];
+      rgb[to + 1] = data[from + 1];
+      rgb[to + 2] = data[from];
+    }
+  }
+  return { width, height, rgb };
+}
+
+function png(screen: Screen): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type), body]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(screen.width, 0);
+  header.writeUInt32BE(screen.height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const line = screen.width * 3;
+  const raw = Buffer.alloc((line + 1) * screen.height);
+  for (let y = 0; y < screen.height; y++) screen.rgb.copy(raw, y * (line + 1) + 1, y * line, (y + 1) * line);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** The bounding box of everything that is not the empty (black) screen. */
+function painted(screen: Screen): { x: number; y: number; width: number; height: number } | null {
+  let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+  for (let y = 0; y < screen.height; y++) {
+    for (let x = 0; x < screen.width; x++) {
+      const at = (y * screen.width + x) * 3;
+      if (screen.rgb[at] + screen.rgb[at + 1] + screen.rgb[at + 2] === 0) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+function shades(screen: Screen): number {
+  const seen = new Set<number>();
+  for (let at = 0; at < screen.rgb.length; at += 3) seen.add(screen.rgb.readUIntBE(at, 3));
+  return seen.size;
+}
+
+function parents(): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      found.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function descendants(root: number): number[] {
+  const tree = parents();
+  const found = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of tree) {
+      if (found.has(parent) && !found.has(pid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+/** Processes whose command line names this folder (the browsers keep their profiles in it). */
+function usingFolder(folder: string): number[] {
+  const found: number[] = [];
+  for (const pid of parents().keys()) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder)) found.push(pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, limit = 60000): Promise<T> {
+  const end = Date.now() + limit;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+let xvfb: ChildProcess | null = null;
+let demo: ChildProcess | null = null;
+let display = "";
+let frames = "";
+let home = "";
+let output = "";
+
+beforeAll(async () => {
+  await buildPages();
+  frames = mkdtempSync(join(tmpdir(), "lanhe-xvfb-"));
+  home = mkdtempSync(join(tmpdir(), "lanhe-start-"));
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", frames], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    xvfb!.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    xvfb!.on("exit", () => reject(new Error("Xvfb ended")));
+  });
+  display = `:${number}`;
+}, 120000);
+
+afterAll(() => {
+  // Whatever a failed run left: the demo's whole group, then the display.
+  if (demo?.pid && demo.exitCode === null) {
+    try {
+      process.kill(-demo.pid, "SIGKILL");
+    } catch {
+      // Gone.
+    }
+  }
+  for (const pid of home ? usingFolder(home) : []) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone.
+    }
+  }
+  xvfb?.kill();
+  for (const dir of [frames, home]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("npm start", () => {
+  it("opens the main window and quits cleanly on Ctrl+C", async () => {
+    demo = spawn(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "demo.ts")], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, DISPLAY: display, LH_DESKTOP_TEST_HOME: home },
+    });
+    demo.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    demo.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => demo!.on("exit", (code) => resolve(code)));
+
+    const screenFile = join(frames, "Xvfb_screen0");
+    // Painted and settled: the page has drawn (text brings many shades, a bare window few)
+    // and two looks in a row agree.
+    let last = "";
+    const screen = await until("the main window", () => {
+      const now = readScreen(screenFile);
+      const box = painted(now);
+      const key = box ? `${JSON.stringify(box)}:${crc32(now.rgb)}` : "";
+      const settled = box !== null && box.width >= 900 && box.height >= 600 && shades(now) > 64 && key === last;
+      last = key;
+      return settled && now;
+    });
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, "start-window.png"), png(screen));
+
+    const box = painted(screen)!;
+    expect(box.width).toBeGreaterThanOrEqual(900);
+    expect(box.height).toBeGreaterThanOrEqual(600);
+    expect(output).toContain("sandbox service at http://127.0.0.1:");
+    expect(usingFolder(home).length).toBeGreaterThan(0);
+
+    const family = descendants(demo.pid!);
+    expect(family.length).toBeGreaterThan(2);
+    process.kill(demo.pid!, "SIGINT");
+    expect(await exited).toBe(0);
+    await until("every process to end", () => family.every((pid) => !alive(pid)) && usingFolder(home).length === 0, 15000);
+
+    const log = join(home, "diagnostics", "client.log");
+    const rows = existsSync(log) ? readFileSync(log, "utf8") : "";
+    expect(rows).not.toContain('"source":"startup"');
+    expect(existsSync(join(home, "workspace.json"))).toBe(true);
+  }, 180000);
+});
