@@ -319,14 +319,18 @@ describe("full screen", () => {
     await expect(lanhe.window("game-fullscreen")).resolves.toBe(true);
     expect(main.isFullScreen()).toBe(true);
     const entered = fullscreenEvents(main);
-    expect(entered.length).toBeGreaterThan(0);
+    // Once each, although the window reports its own change as well.
+    expect(entered.map((entry) => entry.channel)).toEqual(["lanhe:fullscreen", "lanhe:game-fullscreen"]);
     expect(entered.every((entry) => entry.args[0] === true)).toBe(true);
     expect(entered.slice(-2).map((entry) => entry.channel)).toEqual(["lanhe:fullscreen", "lanhe:game-fullscreen"]);
 
     main.page.received.length = 0;
     await expect(lanhe.window("fullscreen")).resolves.toBe(false);
     expect(main.isFullScreen()).toBe(false);
-    expect(fullscreenEvents(main).every((entry) => entry.args[0] === false)).toBe(true);
+    expect(fullscreenEvents(main).map((entry) => [entry.channel, entry.args[0]])).toEqual([
+      ["lanhe:fullscreen", false],
+      ["lanhe:game-fullscreen", false],
+    ]);
   });
 
   it("withholds F11 even when full screen is refused, and lets Escape through outside full screen", async () => {

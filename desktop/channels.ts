@@ -178,11 +178,14 @@ export function installFullscreen(ctx: MainChannelContext): Fullscreen {
     return false;
   }
 
+  // A change made here has been announced already; only the window's own changes are news.
   main.on("enter-full-screen", () => {
+    if (active) return;
     setFlags(true);
     announce();
   });
   main.on("leave-full-screen", () => {
+    if (!active) return;
     setFlags(false);
     announce();
   });
