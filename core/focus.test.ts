@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DesktopService, ENVIRONMENTS, PATHS } from "./index.js";
+import { describe, expect, it, vi } from "vitest";
+import { DesktopService, PATHS } from "./index.js";
 import { creditTask, membershipExpiry, timerCommand } from "./focus.js";
 import { MemoryStore } from "./testing.js";
 import { newAccountRecord } from "./service.js";
-import { DEMO_USER, ok, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, ok, type Sandbox } from "../sandbox/server.js";
 import { focusFigures } from "../sandbox/focus.js";
 import type { AccountRecord, Rec } from "./types.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 function service(store = new MemoryStore({ env: "test", accounts: {}, session: null }), clock = { now: Date.now() }) {
   return { store, clock, svc: new DesktopService({ store, allowTestEnvironment: true, now: () => clock.now }) };

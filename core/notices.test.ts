@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ENVIRONMENTS } from "./service.js";
+import { describe, expect, it, vi } from "vitest";
 import { honorMessage, mergeCompletion, raiseCompletion } from "./notices.js";
 import { line, serviceAt, sessionFor } from "./commands.fixture.js";
 import { STUDY_PATHS } from "./contract.js";
-import { startSandbox, type Sandbox } from "../sandbox/server.js";
+import { type Sandbox } from "../sandbox/server.js";
 import { queueHonorNotifications } from "../sandbox/study.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 const FIGURES = { seconds: 1500, today_seconds: 3600, streak: 3, plant: { name: "绿萝", seconds: 1500 }, tasks_completed: 1, tasks_total: 3, badges: [] };
 

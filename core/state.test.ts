@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ENVIRONMENTS } from "./service.js";
+import { describe, expect, it, vi } from "vitest";
 import { serviceAt } from "./commands.fixture.js";
-import { startSandbox, type Sandbox } from "../sandbox/server.js";
+import { type Sandbox } from "../sandbox/server.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 /** A stand-in engine whose step moves the stored timer to the given phase. */
 function fakeEngine(account: any, next: () => string | null) {

@@ -3,23 +3,15 @@
  * window: a signed-in student works through the study centre, a focus and the account pages,
  * and the state feed sees the focus end with its completion figures.
  */
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { DesktopService, ENVIRONMENTS } from "../core/index.js";
+import { expect, it } from "vitest";
+import { DesktopService } from "../core/index.js";
 import { MemoryStore } from "../core/testing.js";
 import type { Rec } from "../core/types.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
+import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
-const originalTest = ENVIRONMENTS.test;
-
-beforeEach(async () => {
-  sandbox = await startSandbox();
-  ENVIRONMENTS.test = sandbox.origin;
-});
-afterEach(async () => {
-  ENVIRONMENTS.test = originalTest;
-  await sandbox.close();
-});
+useSandbox((started) => (sandbox = started));
 
 const today = new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10);
 
