@@ -2,32 +2,11 @@
  * The command path, toasts and the error reporter in real Chromium: what a raw failure of the
  * host becomes before a user sees it.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildTestPage, launchChromium, openPage, record, type TestPage, type TestPageBuild } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { record, type TestPage } from "./harness.js";
+import { usePages } from "./use-pages.js";
 
-let browser: Browser;
-let built: TestPageBuild;
-let open: TestPage[] = [];
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchChromium(), buildTestPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.dispose();
-});
-afterEach(async () => {
-  const pages = open;
-  open = [];
-  for (const t of pages) await t.close();
-});
-
-async function start(options: Parameters<typeof openPage>[2] = {}): Promise<TestPage> {
-  const t = await openPage(browser, built, options);
-  open.push(t);
-  return t;
-}
+const start = usePages();
 
 /** Runs a command as a button does: its failure becomes a toast of its message. */
 function runAndToast(t: TestPage, action: string, args: Record<string, unknown> = {}) {

@@ -2,34 +2,13 @@
  * The frame, the router, the check-in button and the dialog in real Chromium: the markup other
  * parts read, navigation with its teardown, and the dialog's life.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { buildTestPage, launchChromium, names, openPage, PINNED_TIME, record, tick, type TestPage, type TestPageBuild } from "./harness.js";
+import { buildTestPage, names, PINNED_TIME, record, tick, type TestPage } from "./harness.js";
+import { usePages } from "./use-pages.js";
 
-let browser: Browser;
-let built: TestPageBuild;
-let open: TestPage[] = [];
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchChromium(), buildTestPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.dispose();
-});
-afterEach(async () => {
-  const pages = open;
-  open = [];
-  for (const t of pages) await t.close();
-});
-
-async function start(options: Parameters<typeof openPage>[2] = {}, using = built): Promise<TestPage> {
-  const t = await openPage(browser, using, options);
-  open.push(t);
-  return t;
-}
+const start = usePages();
 
 async function signedIn(fields: Parameters<typeof record>[0] = {}): Promise<TestPage> {
   const t = await start();
@@ -351,7 +330,6 @@ describe("views", () => {
       expect(await t.toasts()).toEqual(["暂时无法完成操作，请稍后重试。"]);
       expect(await t.page.$$eval('script[src$="classrooms.js"]', (nodes) => nodes.length)).toBe(1);
       await t.close();
-      open = open.filter((page) => page !== t);
     } finally {
       await broken.dispose();
     }

@@ -2,33 +2,12 @@
  * The page's boot and its state writer, in real Chromium against the fake bridge: which steps run,
  * in which order, and which redraws a record causes.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { normalizeSpace } from "../../core/space.js";
-import { buildTestPage, launchChromium, names, openPage, PINNED_TIME, PREFERENCES, record, tick, type TestPage, type TestPageBuild } from "./harness.js";
+import { names, PINNED_TIME, PREFERENCES, record, tick, type TestPage } from "./harness.js";
+import { usePages } from "./use-pages.js";
 
-let browser: Browser;
-let built: TestPageBuild;
-let open: TestPage[] = [];
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchChromium(), buildTestPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await built?.dispose();
-});
-afterEach(async () => {
-  const pages = open;
-  open = [];
-  for (const t of pages) await t.close();
-});
-
-async function start(options: Parameters<typeof openPage>[2] = {}): Promise<TestPage> {
-  const t = await openPage(browser, built, options);
-  open.push(t);
-  return t;
-}
+const start = usePages();
 
 /** A page that has seen its first full record of user 7 on the given view. */
 async function signedIn(fields: Parameters<typeof record>[0] = {}, view = "today"): Promise<TestPage> {
