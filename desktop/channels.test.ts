@@ -159,6 +159,8 @@ describe("refusals", () => {
     ["arguments that are not a record", ["snapshot", "all"]],
     ["arguments that are a list", ["snapshot", [1, 2]]],
     ["null arguments", ["snapshot", null]],
+    ["arguments that are a map", ["snapshot", new Map([["mode", "pomodoro"]])]],
+    ["arguments that are a date", ["snapshot", new Date(0)]],
     ["arguments that JSON cannot carry", ["snapshot", { big: 10n }]],
     ["arguments that refer to themselves", ["snapshot", (() => { const a: any = {}; a.self = a; return a; })()]],
   ])("a command with %s is refused at the door", async (_case, args) => {

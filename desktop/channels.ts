@@ -237,7 +237,8 @@ const CLEAR_FIRST = new Set(["logout", "login", "environment"]);
 
 /** The JSON length of the arguments, or null when they are not a record that JSON can carry. */
 function argumentsLength(args: unknown): number | null {
-  if (!isRecord(args)) return null;
+  // Plain records only: a map, date or typed array crosses the bridge as itself, not as a record.
+  if (!isRecord(args) || ![Object.prototype, null].includes(Object.getPrototypeOf(args))) return null;
   try {
     return JSON.stringify(args).length;
   } catch {
