@@ -7,14 +7,12 @@ import { serviceCommand } from "./command.js";
 import { queryOne } from "./markup.js";
 import { accountUsable, appState } from "./state.js";
 
-// Differs from every `lastSync`, null included, so a new key or day probes once before any sync.
-const NOT_PROBED = Symbol("not probed");
-
 const checkin = {
   key: "",
   date: "",
   checked: false,
-  lastSync: NOT_PROBED as unknown,
+  // None until a probe: an account that has not completed a sync yet is not asked.
+  lastSync: null as number | null,
   pending: false,
   sequence: 0,
 };
@@ -33,7 +31,7 @@ function currentDate(): string {
 
 function follow(key: string, date: string): void {
   if (key === checkin.key && date === checkin.date) return;
-  Object.assign(checkin, { key, date, checked: false, lastSync: NOT_PROBED, pending: false });
+  Object.assign(checkin, { key, date, checked: false, lastSync: null, pending: false });
 }
 
 function paint(button: HTMLButtonElement | null): void {
@@ -52,10 +50,11 @@ export function refreshCheckinButton(): void {
   follow(key, date);
   paint(button);
 
-  if (!accountUsable(appState) || checkin.pending || appState.lastSync === checkin.lastSync) return;
+  const lastSync = appState.lastSync ?? null;
+  if (!accountUsable(appState) || checkin.pending || lastSync === checkin.lastSync) return;
   const sequence = ++checkin.sequence;
   checkin.pending = true;
-  checkin.lastSync = appState.lastSync;
+  checkin.lastSync = lastSync;
   const userId = appState.user?.id;
   serviceCommand("feature", { name: "danmu" })
     .then(

@@ -57,7 +57,7 @@ export interface DesktopControllerPort {
   options: Rec;
   update(): void;
   hideCloud(): void;
-  cloud(key: string, element: HTMLElement): void;
+  cloud(element: HTMLElement, page: string): void | Promise<void>;
   tools(element: HTMLElement): void;
   mountToday(element: HTMLElement): void;
 }
@@ -87,10 +87,10 @@ export interface ClassroomsViewPort {
 
 export type ClassroomsViewClass = new (element: HTMLElement, options: ClassroomsViewOptions) => ClassroomsViewPort;
 
-/** A focus link shown above the board: the link's title and its project's. */
+/** A focus link shown above the board, as the workbench hands it over: the plan's title and its project. */
 export interface FocusLink {
   title: string;
-  projectTitle: string;
+  project?: { id?: number; title?: string } | null;
 }
 
 const PUBLIC_WEB_PAGES = new Set(["help", "tools", "terms", "privacy", "hamster", "ink", "exam", "community"]);

@@ -199,8 +199,8 @@ export function renderView(): void {
 function drawView(view: string, main: HTMLElement): void {
   const controller = parts.controller;
   if (view === "today") controller?.mountToday(main);
-  else if (view === "growth" || view === "research") controller?.cloud(view, main);
-  else if (view.startsWith("cloud:")) controller?.cloud(view.slice("cloud:".length), main);
+  else if (view === "growth" || view === "research") controller?.cloud(main, view);
+  else if (view.startsWith("cloud:")) controller?.cloud(main, view.slice("cloud:".length));
   else if (view === "tools") controller?.tools(main);
   else if (view === "workspace") drawWorkspace(main);
   else if (view === USER_CENTRE) parts.revuv?.mount(main);
@@ -227,7 +227,7 @@ function drawWorkspace(main: HTMLElement): void {
     `<button type="button" class="tool-button" data-action="lock" id="lock-button">编辑布局</button>` +
     `</div>` +
     (link
-      ? `<div class="focus-link"><span>${escape(link.title)} · ${escape(link.projectTitle)}</span>` +
+      ? `<div class="focus-link"><span>${escape(link.title)} · ${escape(link.project?.title)}</span>` +
         `<button type="button" class="tool-button" data-action="clear-focus-context"${appState.timer ? " disabled" : ""}>取消计划关联</button></div>`
       : "") +
     `<div id="board" class="board"></div>` +

@@ -169,8 +169,9 @@ describe("views", () => {
 
   it.each([
     ["today", "DesktopController.mountToday", []],
-    ["growth", "DesktopController.cloud", ["growth"]],
-    ["cloud:yanan", "DesktopController.cloud", ["yanan"]],
+    ["growth", "DesktopController.cloud", ["#main-scroll", "growth"]],
+    ["research", "DesktopController.cloud", ["#main-scroll", "research"]],
+    ["cloud:yanan", "DesktopController.cloud", ["#main-scroll", "yanan"]],
     ["tools", "DesktopController.tools", []],
     ["revuv", "RevuvCenterView.mount", []],
     ["study", "RevuvCenterView.mount", []],
@@ -232,7 +233,7 @@ describe("views", () => {
 
   it("draws the workspace page with its greeting, tools, board and status line", async () => {
     const t = await signedIn({ lastSync: PINNED_TIME - 60000 });
-    await t.page.evaluate(() => (window.__probe!.returns.activeFocusLink = { title: "考研数学", projectTitle: "<线代>" }));
+    await t.page.evaluate(() => (window.__probe!.returns.activeFocusLink = { owner: 7, env: "production", title: "考研数学", project: { id: 3, title: "<线代>" } }));
     await go(t, "workspace");
     const page = await t.page.evaluate(() => ({
       main: document.querySelector("#main-scroll")!.className,
@@ -277,7 +278,7 @@ describe("views", () => {
     const log = await t.log();
     const guest = log.filter((entry) => entry.name === "renderGuestPage").map((entry) => entry.args[1]);
     expect(guest).toEqual(["today", "footprints", "revuv", "revuv", "cloud:yanan"]);
-    expect(log.filter((entry) => entry.name === "DesktopController.cloud").map((entry) => entry.args[0])).toEqual(["training", "help"]);
+    expect(log.filter((entry) => entry.name === "DesktopController.cloud").map((entry) => entry.args[1])).toEqual(["training", "help"]);
     expect(names(log)).not.toContain("RevuvCenterView.mount");
     expect(log.find((entry) => entry.name === "renderGuestReminder")?.args[0]).toBe("workspace");
   });
@@ -429,6 +430,8 @@ describe("check-in button", () => {
 
   it("asks once per completed sync, never twice at once, and shows the answer", async () => {
     const t = await start({ bridge: { answers: { "command:feature": { hold: true } } } });
+    await t.push(record({ lastSync: null }));
+    expect(await danmu(t)).toEqual([]);
     await t.push(record({ lastSync: 1000 }));
     await t.push(tick());
     await t.push(record({ lastSync: 2000 }));
