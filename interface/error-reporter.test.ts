@@ -27,6 +27,7 @@ describe("frontendErrorReport", () => {
     ["file:///opt/lanhe/interface/core/x.js", true],
     ["file:///opt/lanhe/interface/src/x.js", true],
     ["file:///opt/lanhe/interface/assetsx/main.js", false],
+    ["file:///opt/lanhe/interface/core", false],
     ["https://www.lanhe.example/assets/main.js", false],
     ["http://[bad", false],
   ])("keeps only the page's own scripts: %s", (file, kept) => {

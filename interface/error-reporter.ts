@@ -43,7 +43,8 @@ export function frontendErrorReport(
     return null;
   }
   if (address.origin !== own.origin) return null;
-  if (!address.pathname.split("/").some((segment) => OWN_FOLDERS.has(segment))) return null;
+  // Folders only: the last segment is the script itself.
+  if (!address.pathname.split("/").slice(0, -1).some((segment) => OWN_FOLDERS.has(segment))) return null;
 
   const kind: FrontendErrorRecord["kind"] =
     type === "ReferenceError"

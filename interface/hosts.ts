@@ -191,10 +191,9 @@ export function controllerOptions(): DesktopControllerOptions {
     },
     clearBackground() {
       page.localBackground = null;
-      parts.wallpaper?.reload().then(
-        () => parts.applyBackground(),
-        () => {},
-      );
+      // Again once the reload has settled, whether or not it succeeded.
+      const again = () => parts.applyBackground();
+      parts.wallpaper?.reload().then(again, again);
       parts.applyBackground();
     },
     navigate(view) {

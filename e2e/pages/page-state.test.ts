@@ -536,6 +536,27 @@ describe("what the view classes are handed", () => {
     expect((await t.log()).find((entry) => entry.name === "DesktopAudioMixer.useLocalLibrary")?.args[0]).toHaveLength(3);
   });
 
+  it.each([
+    ["succeeds", "resolve"],
+    ["fails", "reject"],
+  ])("lets the desktop controller clear the background, applied again once the wallpaper reload %s", async (_, outcome) => {
+    const t = await signedIn();
+    await t.page.evaluate(() => (window.__probe!.page.localBackground = "data:image/jpeg;base64,AAAA"));
+    await t.mark();
+    const background = await t.page.evaluate(async (outcome) => {
+      const probe = window.__probe!;
+      // A thenable, so a refused reload is never an unhandled rejection of the page.
+      probe.returns["WorkspaceWallpaper.reload"] = {
+        then: (resolve: () => void, reject: (error: Error) => void) => queueMicrotask(() => (outcome === "resolve" ? resolve() : reject(new Error("壁纸读取失败")))),
+      };
+      (probe.parts.controller as unknown as { handed: Record<string, any> }).handed.clearBackground();
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      return probe.page.localBackground;
+    }, outcome);
+    expect(background).toBeNull();
+    expect(names(await t.log(), ["WorkspaceWallpaper.reload", "applyBackground"])).toEqual(["WorkspaceWallpaper.reload", "applyBackground", "applyBackground"]);
+  });
+
   it("lets the classrooms view open the exam and the task dialogs", async () => {
     const t = await signedIn();
     await t.page.evaluate(() => {
