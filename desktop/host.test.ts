@@ -296,6 +296,24 @@ describe("windows and the tray", () => {
     expect(main.state).toMatchObject({ visible: true, focused: true, minimized: false });
   });
 
+  it("the tray shows the logo at 24 × 24 with its menu in order; a double-click brings the window forward", async () => {
+    const { shell, main } = await boot();
+    const tray = shell.tray.icons[0];
+    expect(tray).toMatchObject({ icon: LOGO, size: 24, tooltip: "岚禾云自习" });
+    expect(tray.menu.map((item) => (item.type === "separator" ? "—" : item.label))).toEqual([
+      "当前：未开始",
+      "显示主窗口",
+      "开始 / 结束专注",
+      "显示悬浮计时器",
+      "设置",
+      "—",
+      "退出",
+    ]);
+    main.userMinimize();
+    tray.doubleClick();
+    expect(main.state).toMatchObject({ visible: true, focused: true, minimized: false });
+  });
+
   it("the settings item brings the window forward and opens the settings", async () => {
     const { shell, main } = await boot();
     main.hide();

@@ -522,7 +522,7 @@ export class DesktopHost {
   }
 
   private buildTray(): void {
-    this.tray = this.shell.tray.create({ icon: this.logo, tooltip: TRAY_TOOLTIPS.idle });
+    this.tray = this.shell.tray.create({ icon: this.logo, size: 24, tooltip: TRAY_TOOLTIPS.idle });
     this.tray.setMenu(this.trayMenu());
     this.tray.on("double-click", () => this.openMain());
   }

@@ -284,7 +284,8 @@ export interface TrayIcon {
 export interface TrayModule {
   /** Whether a tray icon is really shown on this desktop. */
   readonly supported: boolean;
-  create(options: { icon: string; tooltip: string }): TrayIcon;
+  /** `size`: the edge in pixels that the icon image is scaled to (the image's own size when absent). */
+  create(options: { icon: string; tooltip: string; size?: number }): TrayIcon;
 }
 
 export interface MenuModule {

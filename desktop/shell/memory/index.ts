@@ -174,6 +174,8 @@ export class MemoryTrayIcon implements TrayIcon {
     private readonly record: Recorder,
     readonly icon: string,
     public tooltip: string,
+    /** The edge in pixels the icon was asked for at, when given. */
+    readonly size?: number,
   ) {}
 
   setToolTip(text: string): void {
@@ -211,9 +213,9 @@ export class MemoryTray implements TrayModule {
   readonly supported = true;
   readonly icons: MemoryTrayIcon[] = [];
   constructor(private readonly record: Recorder) {}
-  create(options: { icon: string; tooltip: string }): MemoryTrayIcon {
+  create(options: { icon: string; tooltip: string; size?: number }): MemoryTrayIcon {
     this.record("tray", "create", [options]);
-    const icon = new MemoryTrayIcon(this.record, options.icon, options.tooltip);
+    const icon = new MemoryTrayIcon(this.record, options.icon, options.tooltip, options.size);
     this.icons.push(icon);
     return icon;
   }
