@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
+import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
 import { MemoryEncryption } from "../desktop/shell/encryption.js";
 import type { MediaRequest, ShellWindow } from "../desktop/shell/index.js";
 
@@ -41,6 +41,9 @@ const actions = {
   },
   async where() {
     return { at: location.href };
+  },
+  async whoami() {
+    return { who: await lanhe.whoami() };
   },
   async popup() {
     document.getElementById("away").click();
@@ -85,6 +88,7 @@ const BRIDGE = `
 window.lanhe = {
   echo: (value) => transport.invoke("lanhe:echo", value),
   fail: () => transport.invoke("lanhe:fail"),
+  whoami: () => transport.invoke("lanhe:whoami"),
   report: (result) => transport.send("test:report", result),
   onTest: (listener) => transport.on("test:do", listener),
 };`;
@@ -153,6 +157,7 @@ describe("the Chromium shell", () => {
   let dir: string;
   let shell: ChromiumShell;
   let win: ShellWindow;
+  let small: ShellWindow | null = null;
   const media: MediaRequest[] = [];
   const wav = tone();
   const navigations: string[] = [];
@@ -167,6 +172,7 @@ describe("the Chromium shell", () => {
     writeFileSync(join(dir, "lazy.js"), "window.lazyValue = 42;");
     shell = createChromiumShell({ version: "1.2.2", userData: join(dir, "data"), exitProcess: false, mediaSpan: 4096, encryption: new MemoryEncryption() });
     shell.bridge.handle("lanhe:echo", (sender, value) => ({ value, mainFrame: sender.mainFrame, url: sender.url, mine: sender.window === win }));
+    shell.bridge.handle("lanhe:whoami", (sender) => (sender.window === win ? "main" : sender.window === small ? "small" : "other"));
     shell.bridge.handle("lanhe:fail", () => {
       throw new Error("请求被拒绝");
     });
@@ -202,14 +208,14 @@ describe("the Chromium shell", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function ask(action: string, extra: Record<string, unknown> = {}): Promise<Record<string, any>> {
+  function ask(action: string, extra: Record<string, unknown> = {}, target: ShellWindow = win): Promise<Record<string, any>> {
     return new Promise((resolve) => {
-      const off = shell.bridge.on("test:report", (_sender, result: Record<string, any>) => {
-        if (result.action !== action) return;
+      const off = shell.bridge.on("test:report", (sender, result: Record<string, any>) => {
+        if (result.action !== action || sender.window !== target) return;
         off();
         resolve(result);
       });
-      win.send("test:do", { action, ...extra });
+      target.send("test:do", { action, ...extra });
     });
   }
 
@@ -223,6 +229,40 @@ describe("the Chromium shell", () => {
     expect(win.getContentSize().width).toBeGreaterThan(0);
   });
 
+  it("shows the page alone, without tab strip, address bar or other browser chrome", async () => {
+    const { width, height } = win.getBounds();
+    await expect.poll(() => win.getContentSize()).toEqual({ width, height });
+  });
+
+  it("opens further windows just as bare, at the size asked, each with its own bridge", async () => {
+    const second = shell.windows.create({ title: "小窗", width: 320, height: 180, bridge: BRIDGE });
+    small = second;
+    await second.load(join(dir, "index.html"), { hash: "small" });
+    second.showInactive();
+    expect((await ask("whoami", {}, second)).who).toBe("small");
+    expect((await ask("whoami")).who).toBe("main");
+    await expect.poll(() => second.getContentSize()).toEqual({ width: 320, height: 180 });
+    expect(second.getBounds()).toMatchObject({ width: 320, height: 180 });
+
+    // Closed by the user while the host keeps it: hidden, and back with its page on the next show.
+    const closing: string[] = [];
+    const keep = second.on("close", (event) => {
+      closing.push("close");
+      event.cancel();
+    });
+    second.on("hide", () => closing.push("hide"));
+    await (second as ChromiumWindow).testPage()!.close();
+    await expect.poll(() => closing).toEqual(["close", "hide"]);
+    keep();
+    expect(second.isVisible()).toBe(false);
+    const reloaded = new Promise<void>((resolve) => second.on("load", () => resolve()));
+    second.show();
+    await reloaded;
+    expect((await ask("where", {}, second)).at).toMatch(/index\.html#small$/);
+    await expect.poll(() => second.getContentSize()).toEqual({ width: 320, height: 180 });
+    expect(shell.windows.all()).toEqual([win, second]);
+  });
+
   it("refuses navigation away and new windows, and reports them", async () => {
     await ask("leave");
     await expect.poll(() => navigations).toEqual(["https://elsewhere.invalid/away"]);
@@ -230,7 +270,7 @@ describe("the Chromium shell", () => {
 
     expect((await ask("popup")).opened).toBeNull();
     await expect.poll(() => openings).toEqual(["https://elsewhere.invalid/new", "https://elsewhere.invalid/other"]);
-    expect(shell.windows.all()).toEqual([win]);
+    expect(shell.windows.all()).toEqual(small ? [win, small] : [win]);
   });
 
   it("refuses every permission", async () => {
@@ -279,5 +319,44 @@ describe("the Chromium shell", () => {
     await closed;
     expect(order).toEqual(["before-quit", "close", "will-quit"]);
     await expect.poll(() => alive(pids), { timeout: 15000 }).toEqual([]);
+  });
+});
+
+describe("a Chromium shell whose only window the user closed", () => {
+  it("opens it again, bare and with its page, when it shows once more", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lanhe-shell-again-"));
+    const shell = createChromiumShell({ version: "1.2.2", userData: join(dir, "data"), exitProcess: false, encryption: new MemoryEncryption() });
+    try {
+      writeFileSync(join(dir, "index.html"), PAGE);
+      writeFileSync(join(dir, "page.js"), PAGE_SCRIPT);
+      shell.bridge.handle("lanhe:whoami", (sender) => (sender.window === only ? "only" : "other"));
+      await shell.app.ready();
+      const only = shell.windows.create({ title: "岚禾云自习", width: 1000, height: 700, bridge: BRIDGE });
+      await only.load(join(dir, "index.html"), { hash: "again" });
+      only.show();
+      only.on("close", (event) => event.cancel());
+      const hidden = new Promise<void>((resolve) => only.on("hide", () => resolve()));
+      await (only as ChromiumWindow).testPage()!.close();
+      await hidden;
+
+      const reloaded = new Promise<void>((resolve) => only.on("load", () => resolve()));
+      only.show();
+      await reloaded;
+      const answer = await new Promise<Record<string, any>>((resolve) => {
+        const off = shell.bridge.on("test:report", (sender, result: Record<string, any>) => {
+          if (sender.window !== only || result.action !== "whoami") return;
+          off();
+          resolve(result);
+        });
+        only.send("test:do", { action: "whoami" });
+      });
+      expect(answer.who).toBe("only");
+      await expect.poll(() => only.getContentSize()).toEqual({ width: 1000, height: 700 });
+    } finally {
+      const pids = await shell.processes();
+      await shell.close();
+      await expect.poll(() => alive(pids), { timeout: 15000 }).toEqual([]);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

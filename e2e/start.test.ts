@@ -1,8 +1,9 @@
 /**
  * `npm start` for real: the demo (sandbox and host) on Debian's Chromium under a virtual
  * display. The main window must appear on the screen, and Ctrl+C must end everything with
- * code 0, leaving no host or browser process behind. The screen is kept as
- * .tmp-e2e/start-window.png for a person to look at.
+ * code 0, leaving no host or browser process behind. The window shows the page alone, as an
+ * application's window does. The screen is kept as .tmp-e2e/start-window.png for a person to
+ * look at.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -81,6 +82,39 @@ function painted(screen: Screen): { x: number; y: number; width: number; height:
     }
   }
   return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function pixel(screen: Screen, x: number, y: number): [number, number, number] {
+  const at = (y * screen.width + x) * 3;
+  return [screen.rgb[at], screen.rgb[at + 1], screen.rgb[at + 2]];
+}
+
+/**
+ * Whether Chromium's own blue shows along the window's top: a focused tab strip, the
+ * translate bar's tabs, the links and buttons of its bars. The page's colours are greens
+ * and greys.
+ */
+function blueAlongTop(screen: Screen, box: Box): boolean {
+  for (let y = box.y; y < box.y + 120; y++) {
+    for (let x = box.x; x < box.x + box.width; x++) {
+      const [r, g, b] = pixel(screen, x, y);
+      if (b > g + 10 && b > r + 20) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the column just inside the window's left edge is one colour from the top row
+ * down: it is when the page's sidebar starts at the top, not under a tab strip, an address
+ * bar or a warning bar.
+ */
+function leftEdgeOneColour(screen: Screen, box: Box, rows: number): boolean {
+  const top = pixel(screen, box.x + 4, box.y).join(",");
+  for (let y = box.y + 1; y < box.y + rows; y++) if (pixel(screen, box.x + 4, y).join(",") !== top) return false;
+  return true;
 }
 
 function shades(screen: Screen): number {
@@ -224,6 +258,9 @@ describe("npm start", () => {
     const box = painted(screen)!;
     expect(box.width).toBeGreaterThanOrEqual(900);
     expect(box.height).toBeGreaterThanOrEqual(600);
+    // The page alone: no tab strip, address bar, translate offer or warning bar.
+    expect(blueAlongTop(screen, box)).toBe(false);
+    expect(leftEdgeOneColour(screen, box, 600)).toBe(true);
     expect(output).toContain("sandbox service at http://127.0.0.1:");
     expect(usingFolder(home).length).toBeGreaterThan(0);
 

@@ -39,13 +39,23 @@ export function chromiumPath(): string {
 
 export async function launchChromium(): Promise<Browser> {
   const root = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Chromium will not start sandboxed as root; everywhere else the pages run sandboxed.
-    chromiumSandbox: !root,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
-  });
+  // Chromium's crash reporter writes to the user's own Chromium folder unless told otherwise.
+  const crashes = await mkdtemp(join(tmpdir(), "lanhe-crashes-"));
+  const browser = await chromium
+    .launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // Chromium will not start sandboxed as root; everywhere else the pages run sandboxed.
+      chromiumSandbox: !root,
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashes },
+    })
+    .catch(async (failure) => {
+      await rm(crashes, { recursive: true, force: true });
+      throw failure;
+    });
+  browser.on("disconnected", () => void rm(crashes, { recursive: true, force: true }));
+  return browser;
 }
 
 export interface TestPageBuild {

@@ -47,7 +47,10 @@ export class ChromiumImages implements ImagesModule {
   private busy = 0;
   private closed = false;
 
-  constructor(private readonly executable: () => string) {}
+  constructor(
+    private readonly executable: () => string,
+    private readonly env: () => NodeJS.ProcessEnv,
+  ) {}
 
   private async start(): Promise<{ browser: Browser; page: Page }> {
     const browser = await chromium.launch({
@@ -55,6 +58,11 @@ export class ChromiumImages implements ImagesModule {
       headless: true,
       chromiumSandbox: !runningAsRoot(),
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+      env: this.env(),
+      // Signals belong to the program, which quits through the shell and so ends the browsers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const page = await browser.newPage();
     return { browser, page };

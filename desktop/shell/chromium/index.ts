@@ -8,6 +8,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import type { Page } from "playwright-core";
 import type {
   AppEvents,
@@ -31,7 +32,7 @@ import { createOsEncryption } from "../encryption.js";
 import { suspendAwareMonotonic } from "../../../core/clock.js";
 import { cancellable, Channels, DIALOGS_UNSUPPORTED, Emitter, externalAddress, matchDisplay } from "../common.js";
 import { findChromium, hasDisplay } from "./launch.js";
-import { Profile, profileDir } from "./profile.js";
+import { browserEnv, Profile, profileDir } from "./profile.js";
 import { ChromiumWindow, type WindowHost } from "./window.js";
 import { fromStandIn, mapTexts, standInHost, toStandIn } from "./media.js";
 import { ChromiumImages } from "./images.js";
@@ -90,19 +91,24 @@ const FALLBACK_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-function descendants(roots: number[]): number[] {
+/**
+ * The browsers' processes and their children, and the crash reporters, which Chromium
+ * starts outside its own tree: they are found by the crash folder they were given.
+ */
+function browserProcesses(roots: number[], crashFolder: string): number[] {
   const parents = new Map<number, number>();
+  const found = new Set<number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(name), Number(fields[1]));
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(`--database=${crashFolder}`)) found.add(Number(name));
     } catch {
       // Gone meanwhile.
     }
   }
-  const found = new Set(roots.filter((pid) => parents.has(pid)));
+  for (const pid of roots) if (parents.has(pid)) found.add(pid);
   for (let grew = true; grew; ) {
     grew = false;
     for (const [pid, parent] of parents) {
@@ -125,7 +131,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const screenEvents = new Emitter<ScreenEvents>();
   const powerEvents = new Emitter<PowerEvents>();
   const channels = new Channels();
-  const images = new ChromiumImages(() => executable());
+  const images = new ChromiumImages(
+    () => executable(),
+    () => browserEnv(env, userData || tmpdir()),
+  );
   const profiles = new Map<string, Profile>();
   const open: ChromiumWindow[] = [];
   const rules: { domain: string; rewrite: HeaderRewrite }[] = [];
@@ -161,7 +170,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         key,
         profileDir(userData, key),
         key === "" || key.startsWith("persist:"),
-        () => ({ executable: executable(), headless, cacheLimit }),
+        () => ({ executable: executable(), headless, cacheLimit, env: browserEnv(env, userData) }),
         (page) => void refusePopup(page),
       );
       profiles.set(key, found);
@@ -474,7 +483,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       const imaging = await images.browserPid();
       if (imaging !== null) roots.push(imaging);
-      return descendants(roots);
+      return browserProcesses(roots, browserEnv(env, userData || tmpdir()).BREAKPAD_DUMP_LOCATION!);
     },
   };
   return shell;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs, findChromium } from "./launch.js";
-import { profileDir } from "./profile.js";
+import { prepareProfile, profileDir } from "./profile.js";
 
 describe("finding Chromium", () => {
   it("takes LH_CHROMIUM first, then chromium or chromium-browser on PATH", () => {
@@ -38,5 +38,29 @@ describe("profile folders", () => {
     ["persist:../../etc", "/data/Chromium/partitions/__.._etc"],
   ])("partition %j lives in %s", (partition, dir) => {
     expect(profileDir("/data", partition)).toBe(dir);
+  });
+});
+
+describe("the profile's settings before its browser starts", () => {
+  it.each([
+    ["a new profile", null, { translate: { enabled: false } }],
+    [
+      "a used profile keeps the user's other settings",
+      JSON.stringify({ translate: { enabled: true, blocked_languages: ["en"] }, intl: { selected_languages: "zh-CN" } }),
+      { translate: { enabled: false, blocked_languages: ["en"] }, intl: { selected_languages: "zh-CN" } },
+    ],
+    ["an unreadable file", "{\"translate\": tru", { translate: { enabled: false } }],
+  ])("%s: no offer to translate", (_, before, after) => {
+    const dir = mkdtempSync(join(tmpdir(), "lanhe-profile-"));
+    try {
+      if (before !== null) {
+        mkdirSync(join(dir, "Default"));
+        writeFileSync(join(dir, "Default", "Preferences"), before);
+      }
+      prepareProfile(dir);
+      expect(JSON.parse(readFileSync(join(dir, "Default", "Preferences"), "utf8"))).toEqual(after);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -43,6 +43,9 @@ export interface LaunchSettings {
  * answered "no" before anyone sees them, and media may start without a click because the
  * focus cues and noises start from the timer, not from a gesture. File pages get no access
  * to other files: lazily loaded page code comes as classic scripts instead.
+ *
+ * As root the browser runs without its sandbox, and Chromium would say so in a warning bar
+ * across the first window; the test-type switch is what keeps that bar away.
  */
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [
@@ -54,6 +57,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     "--deny-permission-prompts",
     "--autoplay-policy=no-user-gesture-required",
   ];
+  if (runningAsRoot()) args.push("--test-type");
   if (settings.cacheLimit) args.push(`--disk-cache-size=${Math.floor(settings.cacheLimit)}`);
   // A headless browser has no screen of its own; give it one the main window fits on.
   if (settings.headless) args.push("--screen-info={1600x900}");

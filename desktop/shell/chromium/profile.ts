@@ -2,9 +2,14 @@
  * One Chromium browser per storage partition, each on a profile of its own in the user-data
  * folder: the default session's pages and a "persist:" partition's pages never share
  * cookies, storage or cache. A browser starts with its first window and starts again when
- * it went away (the user closed its last window) and a window is needed once more.
+ * the user closed its last window (or it ended) and a window is needed once more.
+ *
+ * Windows look like an application's, not a browser's: the browser starts in app mode, so
+ * its first window has no tab strip and no address bar, and every later window is a popup
+ * opened from one of those windows, which Chromium shows just as bare and at the size asked
+ * for. (A window made with `Target.createTarget` would be an ordinary browser window.)
  */
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { chromiumArgs, runningAsRoot } from "./launch.js";
@@ -23,6 +28,45 @@ export interface ProfileSettings {
   executable: string;
   headless: boolean;
   cacheLimit: number | null;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * Chromium's crash reporter writes to the user's own Chromium folder unless told otherwise;
+ * keep it with the shell's profiles.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv, userData: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(userData, "Chromium", "Crash Reports") };
+}
+
+/**
+ * What the first window shows until its page loads. Not about:blank: an app window started
+ * there shows an address bar for whatever it loads next.
+ */
+export const START_PAGE = "data:text/html,";
+
+const OPEN_TIMEOUT_MS = 15000;
+
+/**
+ * Settings written into the profile before its browser starts: no offer to translate the
+ * (Chinese) pages, which Chromium otherwise makes in a bar over every window. Its switches
+ * cannot turn that off, and the user's other settings in the file are kept.
+ */
+export function prepareProfile(dir: string): void {
+  const folder = join(dir, "Default");
+  const file = join(folder, "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, "utf8"));
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read;
+  } catch {
+    // None yet, or unreadable: Chromium would start that one afresh too.
+  }
+  const translate = prefs.translate && typeof prefs.translate === "object" ? prefs.translate : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export interface OpenedWindow {
@@ -44,7 +88,8 @@ export class Profile {
   private launching: Promise<BrowserContext> | null = null;
   private readonly waiting = new Map<string, (page: Page) => void>();
   private closed = false;
-  private startPages: Page[] = [];
+  /** The app window the browser started with, until a window takes it. */
+  private startPage: Page | null = null;
 
   constructor(
     readonly partition: string,
@@ -63,13 +108,19 @@ export class Profile {
     const settings = this.settings();
     if (!this.persistent) rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    prepareProfile(this.dir);
     const context = await chromium.launchPersistentContext(this.dir, {
       executablePath: settings.executable,
       headless: settings.headless,
       chromiumSandbox: !runningAsRoot(),
-      args: chromiumArgs({ headless: settings.headless, cacheLimit: settings.cacheLimit }),
+      args: [...chromiumArgs({ headless: settings.headless, cacheLimit: settings.cacheLimit }), `--app=${START_PAGE}`],
       viewport: null,
       acceptDownloads: false,
+      env: settings.env,
+      // Signals belong to the program, which quits through the shell and so ends the browsers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const initial = context.pages();
     const session = await context.browser()!.newBrowserCDPSession();
@@ -89,8 +140,8 @@ export class Profile {
     }
     this.context = context;
     this.browserSession = session;
-    // The start page is only there because a browser needs one; windows bring their own.
-    this.startPages = initial;
+    this.startPage = initial[0] ?? null;
+    for (const extra of initial.slice(1)) await extra.close().catch(() => {});
     return context;
   }
 
@@ -118,27 +169,91 @@ export class Profile {
     return this.browserSession;
   }
 
-  /** Opens a new browser window whose first address carries the marker that tells it apart. */
-  async open(marker: string, bounds: { left: number; top: number; width: number; height: number }, minimized: boolean): Promise<OpenedWindow> {
-    const context = await this.ensure();
+  /**
+   * A window for a shell window: the start window while nobody has it, else a popup whose
+   * first address carries the marker that tells it apart.
+   */
+  async open(marker: string, bounds: { left: number; top: number; width: number; height: number }): Promise<OpenedWindow> {
+    let context = await this.ensure();
+    let page = this.takeStartPage();
+    if (!page && !context.pages().some((candidate) => !candidate.isClosed())) {
+      // The user closed its last window and the browser stayed: only a fresh start gives an
+      // app window again.
+      await this.restart(context);
+      context = await this.ensure();
+      page = this.takeStartPage();
+    }
+    page ??= await this.popup(context, marker, bounds);
     const session = this.browserSession!;
+    const pageSession = await context.newCDPSession(page);
+    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+    const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+    return { page, session: pageSession, targetId: targetInfo.targetId, windowId };
+  }
+
+  private takeStartPage(): Page | null {
+    const page = this.startPage;
+    this.startPage = null;
+    return page && !page.isClosed() ? page : null;
+  }
+
+  /**
+   * Opens the popup from an isolated world of a window the shell owns: the page's own
+   * scripts cannot see or stop it, and `noopener` leaves the two pages unrelated. Any of the
+   * browser's windows will do; one that is just closing or navigating is passed over.
+   */
+  private async popup(context: BrowserContext, marker: string, bounds: { left: number; top: number; width: number; height: number }): Promise<Page> {
     const url = `about:blank#${marker}`;
     const arrived = new Promise<Page>((resolve) => this.waiting.set(url, resolve));
+    const features = `popup,noopener,left=${bounds.left},top=${bounds.top},width=${bounds.width},height=${bounds.height}`;
     try {
-      const { targetId } = await session.send("Target.createTarget", {
-        url,
-        newWindow: true,
-        ...bounds,
-        ...(minimized ? { windowState: "minimized" as const } : {}),
-      });
-      const page = await arrived;
-      const pageSession = await context.newCDPSession(page);
-      const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
-      for (const start of this.startPages.splice(0)) await start.close().catch(() => {});
-      return { page, session: pageSession, targetId, windowId };
+      let failure: unknown = new Error("The browser has no window to open another from");
+      for (const opener of context.pages().filter((candidate) => !candidate.isClosed())) {
+        try {
+          await this.openFrom(context, opener, `void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`);
+        } catch (reason) {
+          failure = reason;
+          continue;
+        }
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("The window did not open")), OPEN_TIMEOUT_MS);
+        });
+        try {
+          return await Promise.race([arrived, late]);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      throw failure;
     } finally {
       this.waiting.delete(url);
     }
+  }
+
+  private async openFrom(context: BrowserContext, opener: Page, expression: string): Promise<void> {
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "lanhe-shell-opener",
+        grantUniveralAccess: false,
+      });
+      const { exceptionDetails } = await session.send("Runtime.evaluate", { contextId: executionContextId, expression, userGesture: true });
+      if (exceptionDetails) throw new Error(`The window could not be opened: ${exceptionDetails.text}`);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private async restart(context: BrowserContext): Promise<void> {
+    if (this.context === context) {
+      this.context = null;
+      this.browserSession = null;
+      this.startPage = null;
+    }
+    await context.close().catch(() => {});
   }
 
   async close(): Promise<void> {

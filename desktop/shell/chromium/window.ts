@@ -9,6 +9,8 @@ import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type {
   Cancellable,
+  HeaderRewrite,
+  MediaHandler,
   Point,
   Rect,
   Sender,
@@ -23,7 +25,6 @@ import { atLeast, cancellable, Channels, Emitter, ruleCovers } from "../common.j
 import { BINDING, bridgeScript, shellScript, type PageMessage, type PageSettings } from "./page-script.js";
 import { answerMedia, fromStandIn, standInHost, type ServeLimits } from "./media.js";
 import type { Profile } from "./profile.js";
-import type { HeaderRewrite, MediaHandler } from "../index.js";
 
 const POLL_MS = 500;
 
@@ -118,7 +119,8 @@ export class ChromiumWindow implements ShellWindow {
   private async open(): Promise<void> {
     const profile = this.host.profile(this.options.partition);
     const { x, y, width, height } = this.bounds;
-    const opened = await profile.open(`lanhe-shell-${this.id}-${Date.now()}`, { left: x, top: y, width, height }, !this.shown());
+    // Placed at once; a window wanted hidden is minimised by the first state pass below.
+    const opened = await profile.open(`lanhe-shell-${this.id}-${Date.now()}`, { left: x, top: y, width, height });
     const { page, session } = opened;
     if (this.destroyed) {
       await page.close().catch(() => {});
@@ -628,6 +630,11 @@ export class ChromiumWindow implements ShellWindow {
 
   async clearCache(): Promise<void> {
     await this.cdp?.send("Network.clearBrowserCache").catch(() => {});
+  }
+
+  /** For tests that drive the page itself: the page the window shows now, if any. */
+  testPage(): Page | null {
+    return this.page;
   }
 
   /** For the shell: whether this window shows the page. */

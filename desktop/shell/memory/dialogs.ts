@@ -43,6 +43,7 @@ export class MemoryDialogs implements DialogsModule {
   /** Answers each new dialog at once when set. */
   responder: ((dialog: AnyDialog) => void) | null = null;
   private readonly watchers: ((dialog: AnyDialog) => void)[] = [];
+  private readonly claimed = new WeakSet<AnyDialog>();
 
   constructor(private readonly record: Recorder) {}
 
@@ -82,7 +83,6 @@ export class MemoryDialogs implements DialogsModule {
       }),
     );
   }
-  private readonly claimed = new WeakSet<AnyDialog>();
 
   async open(options: OpenDialogOptions): Promise<{ cancelled: boolean; paths: string[] }> {
     this.record("dialogs", "open", [options]);
