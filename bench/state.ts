@@ -9,6 +9,7 @@ import { normalizePreferences } from "../core/preferences.js";
 import { DesktopService, accountKey, newAccountRecord } from "../core/service.js";
 import { MemoryStore } from "../core/testing.js";
 import type { Rec, WorkspaceData } from "../core/types.js";
+import { measure } from "./measure.js";
 
 const USER_ID = 1001;
 const TOKEN = "t".repeat(64);
@@ -43,19 +44,6 @@ function serviceWith(days: number): DesktopService {
     guestPreferences: normalizePreferences({}),
   };
   return new DesktopService({ store: new MemoryStore(data), fetchImpl: () => Promise.reject(new Error("offline")) });
-}
-
-function measure(run: () => void, minMs = 300): number {
-  for (let i = 0; i < 20; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 10; i++) run();
-    count += 10;
-    elapsed = performance.now() - start;
-  }
-  return (elapsed * 1000) / count;
 }
 
 // Let the JIT settle before the first row is taken.

@@ -17,6 +17,7 @@ import type { FocusStartArgs } from "../core/timer.js";
 import type { Rec, WorkspaceData, WorkspaceStore } from "../core/types.js";
 import { FileStore } from "../desktop/file-store.js";
 import { aesEncryption } from "../desktop/shell/encryption.js";
+import { measure } from "./measure.js";
 
 const USER_ID = 1001;
 const TOKEN = "t".repeat(64);
@@ -68,19 +69,6 @@ function running(store: WorkspaceStore, args: FocusStartArgs) {
 // Long phases, so that no phase change (and no save) falls inside a measurement.
 const COUNTED: FocusStartArgs = { mode: "pomodoro", workSeconds: 86400, restSeconds: 0, rounds: 100 };
 const TIMETABLE: FocusStartArgs = { mode: "tongpin", schedule: "tongpin" };
-
-function measure(run: () => void, minMs = 300): number {
-  for (let i = 0; i < 20; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 10; i++) run();
-    count += 10;
-    elapsed = performance.now() - start;
-  }
-  return (elapsed * 1000) / count;
-}
 
 /** Each step moves the clock 10 ms, so the focus keeps counting but stays in one phase. */
 function stepper(rig: ReturnType<typeof running>, step: () => void): () => void {

@@ -16,6 +16,7 @@ import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desk
 import { MemoryEncryption } from "../desktop/shell/encryption.js";
 import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
 import { buildPages } from "../scripts/build-pages.js";
+import { alive } from "./processes.js";
 
 declare global {
   interface Window {
@@ -35,17 +36,6 @@ function folder(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `lanhe-boot-${name}-`));
   folders.push(dir);
   return dir;
-}
-
-function alive(pids: number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** The page's header: where it tells the account and the sync state. */

@@ -4,7 +4,7 @@
  * a refused request arrives cleaned while its raw text reaches the diagnostics log.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DesktopService } from "../core/index.js";
@@ -13,6 +13,7 @@ import { MAIN_BRIDGE, createTrusted, installFullscreen, registerDiagnostic, regi
 import { createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
 import { MemoryEncryption } from "../desktop/shell/encryption.js";
 import type { ShellWindow } from "../desktop/shell/index.js";
+import { alive } from "./processes.js";
 
 const PAGE = `<!doctype html>
 <meta charset="utf-8">
@@ -34,17 +35,6 @@ lanhe.onNavigate(() => {
   report("keys", seen);
 });
 `;
-
-function alive(pids: number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-    } catch {
-      return false;
-    }
-  });
-}
 
 describe("the bridge on the Chromium shell", () => {
   let dir: string;

@@ -3,13 +3,14 @@
  * content policy, driven only through the shell's own interface.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
 import { MemoryEncryption } from "../desktop/shell/encryption.js";
 import type { MediaRequest, ShellWindow } from "../desktop/shell/index.js";
+import { alive } from "./processes.js";
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: lanhe-media:; " +
@@ -140,17 +141,6 @@ function png(): Buffer {
   header[9] = 2;
   const rows = Buffer.concat([0, 1].map(() => Buffer.from([0, 200, 30, 30, 200, 30, 30, 200, 30, 30])));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
-}
-
-function alive(pids: number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-    } catch {
-      return false;
-    }
-  });
 }
 
 describe("the Chromium shell", () => {
