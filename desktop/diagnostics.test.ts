@@ -18,6 +18,8 @@ describe("redact", () => {
     ['{"access_token": "tok123", "ok": 1}', '{"access_token": "[redacted]", "ok": 1}'],
     ["myRefresh_Token:abc;next", "myRefresh_Token:[redacted];next"],
     ["encryptedToken = 'QUJD' rest", "encryptedToken = '[redacted]' rest"],
+    ['said "Bearer abc"def', 'said "Bearer [redacted]"def'],
+    ["{csrfToken:abc}", "{csrfToken:[redacted]}"],
     ["see https://user:pw@www.lanhe.example/api/v1/me?token=1#frag now", "see https://www.lanhe.example/api/v1/me now"],
     ["(http://127.0.0.1:8080/a?b=c)", "(http://127.0.0.1:8080/a)"],
     ["go http://[bad now", "go [url] now"],
@@ -28,6 +30,8 @@ describe("redact", () => {
 
   it("cuts to 2400 characters", () => {
     expect(redact("字".repeat(3000))).toHaveLength(2400);
+    // The first 2400 of the scrubbed text, not a scrub of the first 2400.
+    expect(redact(`${"a".repeat(2385)} password=${"x".repeat(100)}`)).toBe(`${"a".repeat(2385)} password=[reda`);
   });
 });
 
@@ -38,6 +42,8 @@ describe("diagnosticRow", () => {
     expect(Object.keys(row)).toEqual(["at", "source", "action", "code", "status", "message", "stack"]);
     expect(row).toMatchObject({ at: "1970-01-01T00:00:00.000Z", source: "client", action: "/api/v1/me", code: "E1", status: 0, message: "inner password=[redacted]" });
     expect(row.stack).toContain("inner");
+    expect(row.stack).not.toContain("password=x");
+    expect(diagnosticRow("x", { action: "restore", path: "/api/v1/me" }).action).toBe("restore");
     expect(diagnosticRow("plain text", { source: "ipc", action: "timer.start" })).toMatchObject({ message: "plain text", source: "ipc", action: "timer.start", status: 0 });
     expect(diagnosticRow({ status: 503 }).status).toBe(503);
   });

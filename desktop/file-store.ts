@@ -17,7 +17,9 @@ export function writeFileAtomic(file: string, text: string, options: { flush?: b
   rmSync(temporary, { force: true });
   const fd = openSync(temporary, "wx", 0o600);
   try {
-    writeSync(fd, text);
+    // A write may take only part of the bytes (a nearly full disk): the rest must follow or fail.
+    const bytes = Buffer.from(text);
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
     if (options.flush) fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -49,9 +51,11 @@ export class FileStore implements WorkspaceStore {
     if (!existsSync(this.file)) return null;
     let data: WorkspaceData & { session: (WorkspaceData["session"] & { encryptedToken?: string }) | null };
     try {
-      data = JSON.parse(readFileSync(this.file, "utf8"));
-    } catch (cause) {
-      throw new Error(UNREADABLE_WORKSPACE, { cause });
+      // Strict decoding: a file that is not UTF-8 must not be silently altered and saved back.
+      data = JSON.parse(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(readFileSync(this.file)));
+    } catch {
+      // No cause: the log would describe the cause, and this sentence is what the log must show.
+      throw new Error(UNREADABLE_WORKSPACE);
     }
     const session = data?.session;
     if (session && typeof session.encryptedToken === "string" && session.encryptedToken) {

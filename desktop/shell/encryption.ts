@@ -5,7 +5,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -82,57 +82,95 @@ export interface OsEncryptionOptions {
 const KEYRING_ATTRIBUTES = ["application", "lanhe-study-desktop", "purpose", "string-encryption"];
 const KEY_FOLDER = "lanhe-study-desktop-key";
 
-function fromKeyring(tool: string): Buffer | null {
-  const found = spawnSync(tool, ["lookup", ...KEYRING_ATTRIBUTES], { encoding: "utf8", timeout: 5000 });
-  if (found.error) return null;
-  if (found.status === 0 && found.stdout.trim()) {
-    const key = Buffer.from(found.stdout.trim(), "base64");
+function readKey(file: string): Buffer | null {
+  try {
+    const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
     return key.length === 32 ? key : null;
+  } catch {
+    return null;
   }
-  const key = randomBytes(32);
+}
+
+/**
+ * The keyring's key; null while the keyring is there but locked or slow; undefined where no
+ * keyring answers. A key file left by a start without the keyring moves into it, so what it
+ * protects stays readable.
+ */
+function fromKeyring(tool: string, file: string): Buffer | null | undefined {
+  const found = spawnSync(tool, ["lookup", ...KEYRING_ATTRIBUTES], { encoding: "utf8", timeout: 5000 });
+  // Killed at its time-out (waiting on an unlock prompt, a busy service): the entry may exist, so no other key now.
+  if (found.signal) return null;
+  if (found.status === 0 && !found.error) {
+    const key = Buffer.from(found.stdout.trim(), "base64");
+    if (key.length === 32) return key;
+  }
+  // secret-tool reports a missing entry with no message; any message means the entry may exist and must not be replaced.
+  if (found.status !== 1 || found.error || found.stderr?.trim()) return undefined;
+  const key = readKey(file) ?? randomBytes(32);
   const stored = spawnSync(tool, ["store", "--label=岚禾云自习", ...KEYRING_ATTRIBUTES], {
     input: key.toString("base64"),
     encoding: "utf8",
     timeout: 5000,
   });
-  return stored.status === 0 && !stored.error ? key : null;
+  if (stored.signal) return null;
+  if (stored.status !== 0 || stored.error) return undefined;
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // A copy left behind holds the same key; the keyring's is used.
+  }
+  return key;
 }
 
-function fromKeyFile(configHome: string): Buffer | null {
-  const file = join(configHome, KEY_FOLDER, "key");
-  try {
-    const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-    if (key.length === 32) return key;
-  } catch {
-    // No key yet: make one.
-  }
+function fromKeyFile(file: string): Buffer | null {
+  const existing = readKey(file);
+  if (existing) return existing;
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
-    writeFileSync(file, key.toString("base64"), { mode: 0o600, flag: "wx" });
-    chmodSync(file, 0o600);
+    const draft = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    const fd = openSync(draft, "wx", 0o600);
+    try {
+      try {
+        writeFileSync(fd, key.toString("base64"));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      // The key appears whole or not at all, and of two first starts the first link wins.
+      try {
+        linkSync(draft, file);
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code === "EEXIST") throw failure;
+        // A file system without hard links: the rename still makes the key appear whole.
+        renameSync(draft, file);
+      }
+    } finally {
+      rmSync(draft, { force: true });
+    }
     return key;
   } catch {
-    // A concurrent first start may have written it; read once more.
-    try {
-      const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-      return key.length === 32 ? key : null;
-    } catch {
-      return null;
-    }
+    // A concurrent first start wrote it first: use that one.
+    return readKey(file);
   }
 }
 
 /**
  * The keyring's key where a Secret Service answers, else an owner-only key file in the
- * user's configuration folder. The key is looked up once, on first use.
+ * user's configuration folder. A key once found is kept; a failure is retried on the next use,
+ * so a keyring unlocked later serves without a restart.
  */
 export function createOsEncryption(options: OsEncryptionOptions = {}): StringEncryption {
-  const configHome = options.configHome ?? process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config");
+  // An empty XDG_CONFIG_HOME means unset, as for the user-data folder; it must not name the working folder.
+  const configHome = options.configHome ?? (process.env.XDG_CONFIG_HOME || join(homedir(), ".config"));
   const tool = options.secretTool === undefined ? "secret-tool" : options.secretTool;
-  let key: Buffer | null | undefined;
+  const file = join(configHome, KEY_FOLDER, "key");
+  let key: Buffer | null = null;
   return aesEncryption(() => {
-    if (key === undefined) key = (tool ? fromKeyring(tool) : null) ?? fromKeyFile(configHome);
+    if (!key) {
+      const kept = tool ? fromKeyring(tool, file) : undefined;
+      key = kept === undefined ? fromKeyFile(file) : kept;
+    }
     return key;
   });
 }
