@@ -208,19 +208,7 @@ describe("full records", () => {
     const t = await start();
     await t.mark();
     await t.push(record({ user: null }));
-    const order = (await t.order()).filter((step) =>
-      [
-        "LearningAnalysisView.setAccount",
-        "DesktopAudioMixer.stop",
-        "DesktopAudioMixer.setCues",
-        "bridge cue:get",
-        "DesktopAudioMixer.clearLocalLibrary",
-        "bridge background:get",
-        "endStarField",
-        "renderGuestPage",
-      ].includes(step),
-    );
-    expect(order).toEqual([
+    const steps = [
       "LearningAnalysisView.setAccount",
       "DesktopAudioMixer.stop",
       "DesktopAudioMixer.setCues",
@@ -229,7 +217,9 @@ describe("full records", () => {
       "bridge background:get",
       "endStarField",
       "renderGuestPage",
-    ]);
+    ];
+    // Each step once, in this order.
+    expect((await t.order()).filter((step) => steps.includes(step))).toEqual(steps);
     const log = await t.log();
     expect(log.find((entry) => entry.name === "LearningAnalysisView.setAccount")?.args).toEqual([null]);
     expect(log.find((entry) => entry.name === "DesktopAudioMixer.setCues")?.args[0]).toEqual({
