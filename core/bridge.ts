@@ -1,0 +1,126 @@
+/**
+ * The one contract of the bridge between the pages and the host: every channel with what it
+ * carries and answers. The host's catalogue, the page-side bridges, the page's bridge type and
+ * the page tests' fake all derive from these maps, so a misspelt channel or an answer of the
+ * wrong type fails to compile. Types and one table of names; it imports no code.
+ */
+import type { StateRecord } from "./state.js";
+
+type Rec = Record<string, unknown>;
+
+/** The answer of `lanhe:command` and `lanhe:summary`: the result, or a user-safe failure. */
+export type CommandReply<T = unknown> =
+  | { ok: true; data: T }
+  | { ok: false; error: string; code?: string; status?: number };
+
+/** A request from a page that the host answers (or rejects). */
+export interface RequestChannels {
+  "lanhe:command": { args: [action: string, args?: Rec]; answer: CommandReply };
+  "lanhe:window": { args: [action: string]; answer: boolean | undefined };
+  "lanhe:save-image": { args: [png: string]; answer: boolean };
+  "lanhe:export": { args: []; answer: string | undefined };
+  "lanhe:external": { args: [page: string]; answer: void };
+  "lanhe:version": { args: []; answer: string | undefined };
+  "lanhe:background": { args: [action: string]; answer: string | null };
+  "lanhe:immersion": { args: [action: string, args?: Rec]; answer: unknown };
+  "lanhe:wallpaper": { args: [action: string, args?: Rec]; answer: unknown };
+  "lanhe:cue": { args: [action: string, kind?: string, value?: unknown]; answer: unknown };
+  "lanhe:audio": { args: [action: string, args?: Rec]; answer: unknown };
+  "lanhe:summary": { args: [action: string, args?: Rec]; answer: CommandReply };
+  "lanhe:native": { args: [action: string, args?: Rec]; answer: unknown };
+  "lanhe:updates": { args: [action: string, provider?: string]; answer: unknown };
+  "lanhe:cloud": { args: [action: string, args?: Rec]; answer: unknown };
+}
+
+/** A message from a page that the host takes without answering. */
+export interface OneWayChannels {
+  "lanhe:diagnostic": { from: "main"; args: [report: { channel: string; message: string; stack: string }] };
+  "lanhe:floating-ready": { from: "floating"; args: [] };
+  "lanhe:floating-open": { from: "floating"; args: [] };
+  "lanhe:floating-drag": { from: "floating"; args: [drag: { phase: string; x: number; y: number }] };
+  "lanhe:pet": { from: "pet"; args: [action: string, data?: unknown] };
+}
+
+/** A message from the host to one page. */
+export interface EventChannels {
+  "lanhe:state": { to: "main"; payload: StateRecord };
+  "lanhe:visibility": { to: "main"; payload: boolean };
+  "lanhe:notification": { to: "main"; payload: { title: string; body: string } };
+  "lanhe:navigate": { to: "main"; payload: string };
+  "lanhe:fullscreen": { to: "main"; payload: boolean };
+  "lanhe:game-fullscreen": { to: "main"; payload: boolean };
+  "lanhe:update-state": { to: "main"; payload: Rec };
+  "lanhe:cloud-status": { to: "main"; payload: Rec };
+  "lanhe:floating-state": { to: "floating"; payload: Rec };
+  "lanhe:pet-state": { to: "pet"; payload: Rec };
+  "lanhe:pet-love": { to: "pet"; payload: void };
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type OneWayChannel = keyof OneWayChannels;
+export type EventChannel = keyof EventChannels;
+export type ChannelName = RequestChannel | OneWayChannel | EventChannel;
+
+export type RequestArgs<C extends RequestChannel> = RequestChannels[C]["args"];
+export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]["answer"];
+export type OneWayArgs<C extends OneWayChannel> = OneWayChannels[C]["args"];
+export type EventPayload<C extends EventChannel> = EventChannels[C]["payload"];
+
+/** Every listen member returns the function that removes exactly that listener. */
+export type Listen<T> = (listener: (value: T) => void) => () => void;
+
+type Request<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestAnswer<C>>;
+
+/** The main page's bridge `lanhe`: its members and the channel each one reaches. */
+export interface LanheBridge {
+  command: Request<"lanhe:command">;
+  subscribe: Listen<EventPayload<"lanhe:state">>;
+  onNotice: Listen<EventPayload<"lanhe:notification">>;
+  onVisibility: Listen<EventPayload<"lanhe:visibility">>;
+  onFullscreen: Listen<EventPayload<"lanhe:fullscreen">>;
+  onGameFullscreen: Listen<EventPayload<"lanhe:game-fullscreen">>;
+  onNavigate: Listen<EventPayload<"lanhe:navigate">>;
+  onUpdate: Listen<EventPayload<"lanhe:update-state">>;
+  onCloud: Listen<EventPayload<"lanhe:cloud-status">>;
+  window: Request<"lanhe:window">;
+  external: Request<"lanhe:external">;
+  saveImage: Request<"lanhe:save-image">;
+  exportData: Request<"lanhe:export">;
+  version: Request<"lanhe:version">;
+  background: Request<"lanhe:background">;
+  immersion: Request<"lanhe:immersion">;
+  wallpaper: Request<"lanhe:wallpaper">;
+  cue: Request<"lanhe:cue">;
+  audio: Request<"lanhe:audio">;
+  summary: Request<"lanhe:summary">;
+  native: Request<"lanhe:native">;
+  updates: Request<"lanhe:updates">;
+  cloud: Request<"lanhe:cloud">;
+}
+
+/** Which channel each member of `lanhe` reaches: the page-side bridge and the fake are built from it. */
+export const LANHE_MEMBERS = {
+  command: "lanhe:command",
+  subscribe: "lanhe:state",
+  onNotice: "lanhe:notification",
+  onVisibility: "lanhe:visibility",
+  onFullscreen: "lanhe:fullscreen",
+  onGameFullscreen: "lanhe:game-fullscreen",
+  onNavigate: "lanhe:navigate",
+  onUpdate: "lanhe:update-state",
+  onCloud: "lanhe:cloud-status",
+  window: "lanhe:window",
+  external: "lanhe:external",
+  saveImage: "lanhe:save-image",
+  exportData: "lanhe:export",
+  version: "lanhe:version",
+  background: "lanhe:background",
+  immersion: "lanhe:immersion",
+  wallpaper: "lanhe:wallpaper",
+  cue: "lanhe:cue",
+  audio: "lanhe:audio",
+  summary: "lanhe:summary",
+  native: "lanhe:native",
+  updates: "lanhe:updates",
+  cloud: "lanhe:cloud",
+} as const satisfies { [M in keyof LanheBridge]: RequestChannel | EventChannel };
