@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { DesktopService, ENVIRONMENTS, PATHS, SETTINGS_KEYS } from "../core/index.js";
 import { FileStore } from "../desktop/file-store.js";
-import { aesEncryption } from "../desktop/shell/encryption.js";
+import { aesEncryption } from "../desktop/shell/os/encryption.js";
 import { DEMO_USER, ok, startSandbox } from "../sandbox/server.js";
 
 const SIZES = [1, 100, 1000];

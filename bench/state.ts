@@ -7,7 +7,7 @@
  */
 import { normalizePreferences } from "../core/preferences.js";
 import { DesktopService, accountKey, newAccountRecord } from "../core/service.js";
-import { MemoryStore } from "../core/testing.js";
+import { MemoryStore } from "../core/testing/memory-store.js";
 import type { Rec, WorkspaceData } from "../core/types.js";
 import { measure } from "./measure.js";
 

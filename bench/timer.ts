@@ -16,7 +16,7 @@ import { normalizePreferences } from "../core/preferences.js";
 import type { FocusStartArgs } from "../core/timer.js";
 import type { Rec, WorkspaceData, WorkspaceStore } from "../core/types.js";
 import { FileStore } from "../desktop/file-store.js";
-import { aesEncryption } from "../desktop/shell/encryption.js";
+import { aesEncryption } from "../desktop/shell/os/encryption.js";
 import { measure } from "./measure.js";
 
 const USER_ID = 1001;

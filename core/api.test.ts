@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopService } from "./index.js";
-import { MemoryStore } from "./testing.js";
+import { MemoryStore } from "./testing/memory-store.js";
 
 type Reply = { status?: number; body?: unknown; text?: string } | Error;
 
@@ -37,13 +37,18 @@ describe("raw: the allow-list", () => {
     "//evil.example/api/v1/me",
     "/room/focus/rhythm?x=1",
     "https://evil.example/api/v1/me",
+    "/api/v1/..;/admin",
+    "/api/v1/x/..;jsessionid=1/..;/admin",
+    "/api/v1/.;x/me",
+    "/api/v1/me;jsessionid=1",
+    "/api/v1/x%3b/../admin",
   ])("refuses %s without sending", async (path) => {
     const { svc, calls } = scripted({ body: { code: "OK", data: 1 } });
     await expect(svc.raw(path)).rejects.toThrow("不允许的接口");
     expect(calls).toHaveLength(0);
   });
 
-  it.each(["/api/v1/me", "/api/v1/sync/changes?cursor=3", "/api/v1/community?cursor=a%2Fb%3F%23", "/user/register", "/room/focus/rhythm"])("allows %s", async (path) => {
+  it.each(["/api/v1/me", "/api/v1/sync/changes?cursor=3", "/api/v1/community?cursor=a%2Fb%3F%23", "/api/v1/community?q=a;b", "/user/register", "/room/focus/rhythm"])("allows %s", async (path) => {
     const { svc, calls } = scripted({ body: { code: "OK", data: 1 } });
     await svc.raw(path);
     expect(calls[0].address).toBe("https://www.lanhe.example" + path);
@@ -83,6 +88,40 @@ describe("raw: the envelope", () => {
     expect(calls[0].init.redirect).toBe("error");
     expect(headers[1].Authorization).toBe("Bearer other");
     expect(headers[2].Authorization).toBeUndefined();
+  });
+});
+
+describe("raw: answers nested too deep", () => {
+  const nested = (levels: number) => `{"code":"OK","data":${"[".repeat(levels - 1)}${"]".repeat(levels - 1)}}`;
+
+  it.each([
+    [64, true],
+    [65, false],
+    [3000, false],
+    [20000, false],
+  ])("an answer of %i levels is taken: %s", async (levels, taken) => {
+    const { svc } = scripted({ text: nested(levels) });
+    const answer = await svc.raw("/api/v1/features/danmu").catch((e) => e);
+    if (taken) expect(Array.isArray(answer)).toBe(true);
+    else expect(answer).toMatchObject({ message: "服务响应暂时不可用，请稍后重试", code: "INVALID_RESPONSE", status: 502 });
+  });
+});
+
+describe("raw: uploads need the envelope", () => {
+  it.each<[string, unknown]>([
+    ["a record without code", { ok: true }],
+    ["null", null],
+    ["a list", [1]],
+  ])("%s fails an upload and is read as it is", async (_name, body) => {
+    const { svc } = scripted({ text: JSON.stringify(body) });
+    const upload = await svc.raw("/api/v1/focus", "POST", {}, {}, undefined, { envelope: "required" }).catch((e) => e);
+    expect(upload).toMatchObject({ code: "INVALID_RESPONSE", status: 502 });
+    expect(await svc.raw("/api/v1/focus", "POST", {})).toEqual(body);
+  });
+
+  it("takes an upload answered on the envelope", async () => {
+    const { svc } = scripted({ body: { code: "OK", data: { version: 3 } } });
+    expect(await svc.raw("/api/v1/settings/todolist", "POST", {}, {}, undefined, { envelope: "required" })).toEqual({ version: 3 });
   });
 });
 

@@ -15,7 +15,34 @@ export class ApiError extends Error {
 }
 
 export const REQUEST_TIMEOUT_MS = 15000;
+/** No record of the service comes near this depth; a deeper answer could not even be copied. */
+export const MAX_ANSWER_DEPTH = 64;
 const FAILED_STATUS = new Set(["error", "false", "muted"]);
+const UNREADABLE = "服务响应暂时不可用，请稍后重试";
+
+/** The door's failure for an answer that is not what the service answers. */
+export function formatFailure(): ApiError {
+  return new ApiError(UNREADABLE, "INVALID_RESPONSE", 502);
+}
+
+/** Whether a parsed answer nests no deeper than the limit; walked without recursion. */
+export function withinDepth(value: unknown, limit = MAX_ANSWER_DEPTH): boolean {
+  if (value === null || typeof value !== "object") return true;
+  const items: object[] = [value];
+  const depths: number[] = [0];
+  while (items.length > 0) {
+    const item = items.pop()!;
+    const depth = depths.pop()!;
+    if (depth >= limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === "object") {
+        items.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}
 
 /**
  * Whether a path may be requested. The check runs on the path as a server would read it:
@@ -26,8 +53,9 @@ export function allowedPath(path: string): boolean {
   if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return false;
   const query = path.indexOf("?");
   const pathPart = query === -1 ? path : path.slice(0, query);
-  // Encoded separators matter only in the path; a query value may carry them.
-  if (/[\\#\s]/.test(path) || /%(2e|2f|5c|3f|23|00)/i.test(pathPart)) return false;
+  // Encoded separators matter only in the path; a query value may carry them. A ";" starts
+  // path parameters: a servlet-style server cuts them off, so "..;x" reads as "..".
+  if (/[\\#\s]/.test(path) || /;|%(2e|2f|5c|3f|23|00|3b)/i.test(pathPart)) return false;
   let parsed: URL;
   try {
     parsed = new URL(path, "http://client.invalid");
@@ -43,6 +71,14 @@ export function allowedPath(path: string): boolean {
 export function pathWithoutQuery(path: string): string {
   const cut = path.search(/[?#]/);
   return cut === -1 ? path : path.slice(0, cut);
+}
+
+export interface RequestOptions {
+  /**
+   * An upload counts as accepted only on the service's own envelope: a 2xx answer without
+   * one (a proxy, a captive portal) would otherwise drop an item the service never had.
+   */
+  envelope?: "required";
 }
 
 export interface RequestDoor {
@@ -62,6 +98,7 @@ export async function request(
   body?: unknown,
   headers: Record<string, string> = {},
   token?: string | null,
+  options: RequestOptions = {},
 ): Promise<any> {
   if (!allowedPath(path)) throw new ApiError("不允许的接口", "FORBIDDEN_PATH", 0);
   const sessionToken = door.sessionToken();
@@ -98,8 +135,12 @@ export async function request(
   } catch (failure) {
     if (response.status === 401) return refused(door, used, {});
     door.diagnose(failure, { source: "api", path: pathWithoutQuery(path), status: response.status });
-    if (response.status >= 500) throw new ApiError("服务响应暂时不可用，请稍后重试", "SERVER_UNAVAILABLE", response.status);
-    throw new ApiError("服务响应暂时不可用，请稍后重试", "INVALID_RESPONSE", 502);
+    if (response.status >= 500) throw new ApiError(UNREADABLE, "SERVER_UNAVAILABLE", response.status);
+    throw formatFailure();
+  }
+  if (!withinDepth(parsed)) {
+    door.diagnose(new Error(`answer nested deeper than ${MAX_ANSWER_DEPTH} levels`), { source: "api", path: pathWithoutQuery(path), status: response.status });
+    throw formatFailure();
   }
   const envelope: Rec = parsed !== null && typeof parsed === "object" ? parsed : {};
 
@@ -112,6 +153,10 @@ export async function request(
     throw new ApiError(message, code || statusField, response.status);
   }
   if (code === CODES.ok || pathWithoutQuery(path) === PATHS.rhythm) return envelope.data;
+  if (options.envelope === "required") {
+    door.diagnose(new Error("upload answered without the envelope"), { source: "api", path: pathWithoutQuery(path), status: response.status });
+    throw formatFailure();
+  }
   return parsed;
 }
 

@@ -4,7 +4,10 @@
  * the page tests' fake all derive from these maps, so a misspelt channel or an answer of the
  * wrong type fails to compile. Types and one table of names; it imports no code.
  */
+import type { CommandAnswer, CommandArgs, CommandName } from "./commands-contract.js";
 import type { StateRecord } from "./state.js";
+
+export type * from "./commands-contract.js";
 
 type Rec = Record<string, unknown>;
 
@@ -15,7 +18,7 @@ export type CommandReply<T = unknown> =
 
 /** A request from a page that the host answers (or rejects). */
 export interface RequestChannels {
-  "lanhe:command": { args: [action: string, args?: Rec]; answer: CommandReply };
+  "lanhe:command": { args: [action: CommandName, args?: CommandArgs<CommandName>]; answer: CommandReply<CommandAnswer<CommandName>> };
   "lanhe:window": { args: [action: string]; answer: boolean | undefined };
   "lanhe:save-image": { args: [png: string]; answer: boolean };
   "lanhe:export": { args: []; answer: string | undefined };
@@ -65,15 +68,20 @@ export type RequestArgs<C extends RequestChannel> = RequestChannels[C]["args"];
 export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]["answer"];
 export type OneWayArgs<C extends OneWayChannel> = OneWayChannels[C]["args"];
 export type EventPayload<C extends EventChannel> = EventChannels[C]["payload"];
+/** What an event is sent with: its payload, or nothing for an event that carries none. */
+export type EventArgs<C extends EventChannel> = [EventPayload<C>] extends [void] ? [] : [payload: EventPayload<C>];
 
 /** Every listen member returns the function that removes exactly that listener. */
 export type Listen<T> = (listener: (value: T) => void) => () => void;
 
 type Request<C extends RequestChannel> = (...args: RequestArgs<C>) => Promise<RequestAnswer<C>>;
 
+/** A command and its arguments, answered by that command's own answer. */
+export type CommandRequest = <A extends CommandName>(action: A, args?: CommandArgs<A>) => Promise<CommandReply<CommandAnswer<A>>>;
+
 /** The main page's bridge `lanhe`: its members and the channel each one reaches. */
 export interface LanheBridge {
-  command: Request<"lanhe:command">;
+  command: CommandRequest;
   subscribe: Listen<EventPayload<"lanhe:state">>;
   onNotice: Listen<EventPayload<"lanhe:notification">>;
   onVisibility: Listen<EventPayload<"lanhe:visibility">>;

@@ -6,7 +6,7 @@ import { ENVIRONMENTS } from "./service.js";
 import { classroomSettingsCommand, countdownCommand, pomodoroCommand, syncCommand } from "./sync.js";
 import { timetablesCommand } from "./timetable-access.js";
 import { PATHS } from "./contract.js";
-import { line, serviceAt, sessionFor } from "./commands.fixture.js";
+import { line, serviceAt, sessionFor } from "./testing/commands.fixture.js";
 import { DEMO_USER, ok, startSandbox, type Sandbox } from "../sandbox/server.js";
 
 // The rows that hand over to other modules are checked for the hand-over alone.

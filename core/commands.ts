@@ -126,7 +126,7 @@ export async function command(svc: DesktopService, action: string, args: Rec = {
     return await route(svc, action, given);
   } catch (failure) {
     const context = failure instanceof WrongCredentials ? "login" : String(action);
-    svc.lastFailure = classifyFailure(failure, context);
+    svc.setFailure(classifyFailure(failure, context));
     svc.safeDiagnose(failure, { source: "command", action: String(action) });
     svc.emit();
     throw userError(failure, context);

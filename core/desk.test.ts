@@ -3,7 +3,7 @@ import { preferencesCommand, publishedPreferences, publishedSpace, spaceCommand 
 import { normalizePreferences } from "./preferences.js";
 import { DesktopService, accountKey, newAccountRecord } from "./service.js";
 import { activeLayout, changeSpace, defaultLayout, defaultSpace, type LayoutItem } from "./space.js";
-import { MemoryStore } from "./testing.js";
+import { MemoryStore } from "./testing/memory-store.js";
 import type { AccountRecord, Rec } from "./types.js";
 
 const item = (id: string, x = 0, y = 0, w = 4, h = 5): LayoutItem => ({ id, x, y, w, h });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DesktopService, PATHS } from "./index.js";
 import { creditTask, membershipExpiry, timerCommand } from "./focus.js";
-import { MemoryStore } from "./testing.js";
+import { MemoryStore } from "./testing/memory-store.js";
 import { newAccountRecord } from "./service.js";
 import { DEMO_USER, ok, type Sandbox } from "../sandbox/server.js";
 import { focusFigures } from "../sandbox/focus.js";
@@ -264,7 +264,14 @@ describe("creditTask", () => {
     const account: AccountRecord = { ...newAccountRecord(), credits };
     const plan = typeof rows === "string" ? rows : JSON.stringify({ name: "计划一", tip: "", rows });
     account.cache.schedules = { data: { dask1: plan, dask2: "", dask3: "" }, versions: [1, 1, 1] };
-    const svc = { account, lastError: "", schedule: vi.fn() };
+    const svc = {
+      account,
+      lastError: "",
+      schedule: vi.fn(),
+      setError(error: string) {
+        svc.lastError = error;
+      },
+    };
     return svc;
   }
   const ref = { kind: "schedule", num: 1, index: 0, id: "row-a", title: "背单词" };

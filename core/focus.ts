@@ -77,15 +77,13 @@ export function membershipExpiry(value: unknown): number {
  * account switch meanwhile never starts a focus on the wrong account.
  */
 async function startFocus(svc: DesktopService, input: Rec): Promise<Rec> {
-  const account = svc.account;
-  const session = svc.data.session;
+  const epoch = svc.epoch();
+  const account = epoch.account;
   if (!account) throw new Error("请登录后使用此功能");
   if (svc.authExpired) throw new Error(EXPIRED);
   // Asked before any request: a second focus would only be refused at the end.
   if (account.timer) throw new Error("请先结束当前专注，再开始新的计时");
-  const check = () => {
-    if (svc.account !== account || svc.data.session !== session || svc.authExpired) throw new Error(ACCOUNT_SWITCHED);
-  };
+  const check = () => epoch.ensure("live", ACCOUNT_SWITCHED);
 
   const args: FocusStartArgs = await prepareFocusContext(input, (path, method, body) => svc.raw(path, method, body));
   check();
@@ -210,6 +208,6 @@ export function creditTask(svc: DesktopService, task: unknown, seconds: number, 
     svc.schedule({ ...plan, num, rows: nextRows });
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : String(failure);
-    svc.lastError = `专注已保留，日程进度需手动核对：${message}`;
+    svc.setError(`专注已保留，日程进度需手动核对：${message}`);
   }
 }

@@ -1,6 +1,8 @@
 // The public names of the service core. Each module has its own line.
 export { DesktopService, ENVIRONMENTS, accountKey, newAccountRecord, type DesktopServiceOptions } from "./service.js";
-export { ApiError, allowedPath } from "./api.js";
+export { ApiError, allowedPath, MAX_ANSWER_DEPTH } from "./api.js";
+export { STATUS, STATUS_ERRORS, type StatusText } from "./status.js";
+export * from "./bridge.js";
 export {
   classifyFailure,
   userError,
@@ -44,6 +46,7 @@ export {
 } from "./timetables.js";
 export { TimerEngine, FOCUS_MODES, MAX_STEP_MS, STOPWATCH_LIMIT_MS, focusOverlap, type TimerState, type TimerView, type TimerEngineOptions, type FocusStartArgs, type TaskRef, type FocusMode, type FocusProject, type TimerPhase } from "./timer.js";
 export { timerCommand, creditTask, membershipExpiry, RHYTHM_GRACE_MS } from "./focus.js";
+export { quickFocusArgs, type QuickFocusArgs, type QuickFocusPreferences } from "./quick-focus.js";
 export { learningFields, learningContextOf, prepareFocusContext, pinnedGoal, type LearningField, type PreparedFocus } from "./focus-context.js";
 export { focusStage, cueTransition, type FocusStage, type Cue, type StagedTimer } from "./cue.js";
 export { changeTime, mergeResource, resourceKey, type ChangeIndex, type MergeTimes } from "./merge.js";

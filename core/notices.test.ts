@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { honorMessage, mergeCompletion, raiseCompletion } from "./notices.js";
-import { line, serviceAt, sessionFor } from "./commands.fixture.js";
+import { line, serviceAt, sessionFor } from "./testing/commands.fixture.js";
 import { STUDY_PATHS } from "./contract.js";
 import { type Sandbox } from "../sandbox/server.js";
 import { queueHonorNotifications } from "../sandbox/study.js";
@@ -48,21 +48,21 @@ describe("mergeCompletion", () => {
 describe("completion notice", () => {
   it("replaces the honour notice and merges into a showing notice of the same user only", () => {
     const { svc, userId } = serviceAt(sandbox);
-    svc.honorNotice = { id: "h", userId, message: "获得新勋章" };
+    svc.setHonorNotice({ id: "h", userId, message: "获得新勋章" });
     const first = raiseCompletion(svc, FIGURES)!;
     expect(svc.honorNotice).toBeNull();
     const second = raiseCompletion(svc, { ...FIGURES, seconds: 100 })!;
     expect(second.id).not.toBe(first.id);
     expect(second.completion.seconds).toBe(1600);
 
-    svc.completionNotice = { ...second, userId: 4242 };
+    svc.setCompletionNotice({ ...second, userId: 4242 });
     expect(raiseCompletion(svc, FIGURES)!.completion.seconds).toBe(1500);
   });
 
   it("is published to its own user only", async () => {
     const { svc, userId } = serviceAt(sandbox);
-    svc.completionNotice = { id: "c", userId, completion: FIGURES };
-    svc.honorNotice = { id: "h", userId, message: "获得新勋章" };
+    svc.setCompletionNotice({ id: "c", userId, completion: FIGURES });
+    svc.setHonorNotice({ id: "h", userId, message: "获得新勋章" });
     expect(svc.snapshot()).toMatchObject({ completionNotice: { id: "c" }, honorNotice: { id: "h" } });
 
     const other = sandbox.addUser({ email: "b@lanhe.test", password: "b-pass-1" });
@@ -72,8 +72,8 @@ describe("completion notice", () => {
 
   it("leaves nothing of the account in the record after sign-out", async () => {
     const { svc, userId } = serviceAt(sandbox, { account: { cache: { goals: { current: null } } } });
-    svc.completionNotice = { id: "c", userId, completion: FIGURES };
-    svc.honorNotice = { id: "h", userId, message: "获得新勋章" };
+    svc.setCompletionNotice({ id: "c", userId, completion: FIGURES });
+    svc.setHonorNotice({ id: "h", userId, message: "获得新勋章" });
     const records: any[] = [];
     svc.subscribe((record) => records.push(record));
     await svc.command("logout");
@@ -85,7 +85,7 @@ describe("completion notice", () => {
 describe("\"completion.dismiss\"", () => {
   it("acknowledges the badges, then clears the notice", async () => {
     const { svc, userId, sent } = serviceAt(sandbox);
-    svc.completionNotice = { id: "c", userId, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }, { id: 9, name: "早起" }] } };
+    svc.setCompletionNotice({ id: "c", userId, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }, { id: 9, name: "早起" }] } });
     const record = await svc.command("completion.dismiss");
     expect(sent().map((request) => [line(request), request.body])).toEqual([
       [`POST ${STUDY_PATHS.experienceAcknowledge}`, { event_ids: [7, 9] }],
@@ -96,7 +96,7 @@ describe("\"completion.dismiss\"", () => {
 
   it("keeps a newer notice that arrived during the acknowledgement", async () => {
     const { svc, userId } = serviceAt(sandbox);
-    svc.completionNotice = { id: "c", userId, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }] } };
+    svc.setCompletionNotice({ id: "c", userId, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }] } });
     const release = sandbox.hold(STUDY_PATHS.experienceAcknowledge);
     const dismissing = svc.command("completion.dismiss");
     await expect.poll(() => sandbox.requests.some((request) => request.path === STUDY_PATHS.experienceAcknowledge)).toBe(true);
@@ -109,7 +109,7 @@ describe("\"completion.dismiss\"", () => {
   it("clears the notice even when the acknowledgement fails", async () => {
     const { svc, userId } = serviceAt(sandbox);
     sandbox.fault(STUDY_PATHS.experienceAcknowledge, { kind: "drop" });
-    svc.completionNotice = { id: "c", userId, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }] } };
+    svc.setCompletionNotice({ id: "c", userId, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }] } });
     await svc.command("completion.dismiss");
     expect(svc.completionNotice).toBeNull();
   });
@@ -117,7 +117,7 @@ describe("\"completion.dismiss\"", () => {
   it("never acknowledges another account's badges", async () => {
     const { svc, sent } = serviceAt(sandbox);
     const notice = { id: "c", userId: 4242, completion: { ...FIGURES, badges: [{ id: 7, name: "坚持" }] } };
-    svc.completionNotice = notice;
+    svc.setCompletionNotice(notice);
     await svc.command("completion.dismiss");
     expect(sent()).toEqual([]);
     expect(svc.completionNotice).toBe(notice);
@@ -147,12 +147,12 @@ describe("checkHonors", () => {
   it("does nothing while the user's completion notice shows, and does not block later checks", async () => {
     const { svc, userId, sent } = serviceAt(sandbox);
     queueHonorNotifications(sandbox.state, userId, [{ name: "早起", level: 1, level_name: "铜" }]);
-    svc.completionNotice = { id: "c", userId, completion: FIGURES };
+    svc.setCompletionNotice({ id: "c", userId, completion: FIGURES });
     await svc.checkHonors();
     expect(sent()).toEqual([]);
     expect(svc.honorNotice).toBeNull();
 
-    svc.completionNotice = null;
+    svc.setCompletionNotice(null);
     await svc.checkHonors();
     expect(svc.honorNotice?.message).toBe("获得新勋章 · 铜级「早起」");
   });

@@ -109,8 +109,8 @@ export function raiseCompletion(svc: DesktopService, completion: unknown): Compl
     userId,
     completion: mergeCompletion(previous, completion),
   };
-  svc.completionNotice = notice;
-  svc.honorNotice = null;
+  svc.setCompletionNotice(notice);
+  svc.setHonorNotice(null);
   return notice;
 }
 
@@ -131,22 +131,15 @@ function completionShowingFor(svc: DesktopService, userId: unknown): boolean {
  */
 export function checkHonors(svc: DesktopService): Promise<void> {
   if (svc.checkingHonors || !svc.account) return Promise.resolve();
-  const running = runHonorCheck(svc)
-    .catch(() => {})
-    .finally(() => {
-      if (svc.checkingHonors === running) svc.checkingHonors = null;
-    });
-  svc.checkingHonors = running;
-  return running;
+  return svc.flights.honors.run(() => runHonorCheck(svc).catch(() => {}));
 }
 
 async function runHonorCheck(svc: DesktopService): Promise<void> {
-  const account = svc.account;
-  const session = svc.data.session;
-  if (!account || !session) return;
-  const userId = session.user?.id;
-  const token = session.token;
-  const unchanged = () => svc.account === account && svc.data.session?.token === token;
+  const epoch = svc.epoch();
+  if (!epoch.signedIn()) return;
+  const userId = epoch.session.user?.id;
+  const token = epoch.token;
+  const unchanged = () => epoch.sameToken();
 
   if (completionShowingFor(svc, userId)) return;
   const status = await svc.raw(STUDY_PATHS.honorsNotifications, "GET", undefined, {}, token);
@@ -158,7 +151,7 @@ async function runHonorCheck(svc: DesktopService): Promise<void> {
   if (completionShowingFor(svc, userId)) return;
 
   const notice: HonorNotice = { id: globalThis.crypto.randomUUID(), userId, message: honorMessage(items) };
-  svc.honorNotice = notice;
+  svc.setHonorNotice(notice);
   await svc.cached("honors", STUDY_PATHS.honors);
   svc.emit();
 }
@@ -182,7 +175,7 @@ export async function dismissCompletion(
         // The badges stay unacknowledged on the service; the notice is still dismissed.
       }
     }
-    if (svc.completionNotice === notice) svc.completionNotice = null;
+    if (svc.completionNotice === notice) svc.setCompletionNotice(null);
   }
   svc.emit();
   return svc.snapshot();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PATHS, SETTINGS_KEYS, accountKey, type DesktopService } from "./index.js";
-import { syncFixture, type SyncFixture } from "./sync.fixture.js";
+import { syncFixture, type SyncFixture } from "./testing/sync.fixture.js";
 import { fail, ok, DEMO_USER, type Fault } from "../sandbox/server.js";
-import { readSetting, remoteEdit, seedSetting } from "../sandbox/sync.js";
+import { readPlan, readSetting, remoteEdit, seedSetting } from "../sandbox/sync.js";
 
 const TODO = PATHS.settingsPrefix + SETTINGS_KEYS.tasks;
 const POMODORO = PATHS.settingsPrefix + SETTINGS_KEYS.pomodoro;
@@ -248,6 +248,80 @@ describe("refusals and retries", () => {
   });
 });
 
+describe("uploads answered without the service's envelope", () => {
+  it.each<[string, string, () => void]>([
+    ["a to-do upload", TODO, () => f.svc.tasks("add", { text: "一" })],
+    [
+      "a focus record",
+      PATHS.focus,
+      () => {
+        f.sandbox.on("POST", PATHS.focus, () => ok({ duplicate: false }));
+        f.svc.enqueueFocus("focus-key-1", { seconds: 1500 });
+      },
+    ],
+  ])("%s stays queued and is retried", async (_name, path, queue) => {
+    const answers = ['{"ok":true}', "null", "[]"];
+    for (const [i, text] of answers.entries()) {
+      f.sandbox.fault(path, { kind: "text", status: 200, text });
+      if (i === 0) queue();
+      else f.clock.t = outbox()[0].nextAttemptAt!;
+      await f.svc.flush();
+      await f.idle();
+      expect(outbox()).toHaveLength(1);
+      expect(outbox()[0]).toMatchObject({ attempts: i + 1, retryPaused: false });
+      expect(f.svc.status).toBe("离线");
+    }
+    f.sandbox.fault(path, null);
+    f.clock.t = outbox()[0].nextAttemptAt!;
+    await f.svc.flush();
+    expect(outbox()).toHaveLength(0);
+    expect(f.seen("POST", path)).toHaveLength(answers.length + 1);
+  });
+});
+
+describe("an upload whose answer was lost", () => {
+  const plan = { name: "计划一", tip: "", rows: [{ desktopId: "a", content: "背单词", duration: "1:00", complete: "0:00" }] };
+  const cases: Array<[string, string, () => void, (() => void) | null, string]> = [
+    ["a to-do edit the server holds as sent", TODO, () => f.svc.tasks("add", { text: "一" }), null, "已同步"],
+    ["a plan the server holds as sent", PATHS.schedules, () => f.svc.schedule({ num: 1, ...plan }), null, "已同步"],
+    ["a classroom key the server merged in", CLASSROOM, () => f.svc.command("classroom", { volumeRain: 80 }), null, "已同步"],
+    [
+      "a to-do edit another device changed since",
+      TODO,
+      () => f.svc.tasks("add", { text: "一" }),
+      () => void remoteEdit(f.sandbox.state, f.userId, SETTINGS_KEYS.tasks, [{ id: "r", li: "别处", status: false }]),
+      "有冲突",
+    ],
+    ["a plan another device changed since", PATHS.schedules, () => f.svc.schedule({ num: 1, ...plan }), () => void remoteEdit(f.sandbox.state, f.userId, 1, { ...plan, tip: "别处" }), "有冲突"],
+  ];
+  it.each(cases)("%s", async (_name, path, edit, meanwhile, status) => {
+    await f.idle();
+    f.sandbox.fault(path, { kind: "lose" });
+    edit();
+    await f.idle();
+    expect(outbox()).toHaveLength(1);
+    f.sandbox.fault(path, null);
+    meanwhile?.();
+
+    f.clock.t = outbox()[0].nextAttemptAt!;
+    await f.svc.flush();
+    expect(f.seen("POST", path)).toHaveLength(2);
+    expect(f.svc.status).toBe(status);
+    if (status === "已同步") {
+      expect(outbox()).toHaveLength(0);
+      const [resource, version] =
+        path === PATHS.schedules
+          ? ["schedules", readPlan(f.sandbox.state, f.userId, 1).version]
+          : [path === TODO ? "tasks" : "classroom", readSetting(f.sandbox.state, f.userId, path.slice(PATHS.settingsPrefix.length)).version];
+      const cached = f.svc.account!.cache[resource];
+      expect(path === PATHS.schedules ? cached.versions[0] : cached.version).toBe(version);
+    } else {
+      expect(outbox()).toHaveLength(1);
+      expect(outbox()[0]).toMatchObject({ conflictCode: "VERSION_CONFLICT" });
+    }
+  });
+});
+
 describe("the outbox across restarts, sign-outs and expiry", () => {
   it("a new service on the same store takes the queue up and sends it once", async () => {
     f.sandbox.fault(TODO, { kind: "drop" });
@@ -330,7 +404,7 @@ describe("focus uploads", () => {
       return ok(answer);
     });
     const honors = vi.spyOn(f.svc, "checkHonors").mockResolvedValue();
-    f.svc.honorNotice = { id: "old", userId: f.userId, message: "获得新勋章" };
+    f.svc.setHonorNotice({ id: "old", userId: f.userId, message: "获得新勋章" });
     f.svc.enqueueFocus("focus-key-1", { seconds: 1500 });
     await f.svc.flush();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DesktopService } from "./service.js";
-import { MemoryStore } from "./testing.js";
+import { MemoryStore } from "./testing/memory-store.js";
 import { conflictViews, MAX_CHANGE_PAGES } from "./resolve.js";
 import type { OutboxItem, Rec } from "./types.js";
 

@@ -11,6 +11,7 @@ import {
   settingsValue,
   type ChangeIndex,
 } from "./merge.js";
+import { SessionEpoch } from "./epoch.js";
 import type { DesktopService } from "./service.js";
 import type { AccountRecord, OutboxItem, Rec, SessionRecord } from "./types.js";
 
@@ -102,6 +103,7 @@ export async function resolve(svc: DesktopService, args: { id: string; choice: s
 }
 
 async function settle(svc: DesktopService, account: AccountRecord, item: OutboxItem, choice: ConflictChoice): Promise<void> {
+  const epoch = svc.epoch();
   const session = svc.data.session as SessionRecord;
   const resource = item.resource as string;
   const noted = [item, ...laterEdits(svc, account, item)].map((entry) => ({
@@ -120,9 +122,7 @@ async function settle(svc: DesktopService, account: AccountRecord, item: OutboxI
 
   const later = laterEdits(svc, account, item);
   const unchanged =
-    svc.account === account &&
-    svc.data.session === session &&
-    !svc.authExpired &&
+    epoch.live() &&
     account.outbox.includes(item) &&
     later.length === noted.length - 1 &&
     [item, ...later].every(
@@ -188,7 +188,7 @@ async function settle(svc: DesktopService, account: AccountRecord, item: OutboxI
   item.retryPaused = false;
   svc.save();
   await svc.flush();
-  if (choice === "incremental" && !account.outbox.includes(item) && svc.account === account) await svc.sync();
+  if (choice === "incremental" && !account.outbox.includes(item) && epoch.sameRecord()) await svc.sync();
 }
 
 /** When the server's copy of a change-feed key reached the version, ms; 0 when the feed does not say. */
@@ -199,6 +199,7 @@ export async function remoteChange(
   version: number,
   session: SessionRecord,
 ): Promise<number> {
+  const epoch = new SessionEpoch(svc, { account, session });
   const before = account.mergeChanges === undefined ? undefined : structuredClone(account.mergeChanges);
   const index: ChangeIndex = (account.mergeChanges ??= { cursor: 0, latest: {} });
   if (!Number.isSafeInteger(index.cursor) || index.cursor < 0) index.cursor = 0;
@@ -216,9 +217,7 @@ export async function remoteChange(
     }
 
     const answer = await svc.raw(`${PATHS.changes}?cursor=${index.cursor}`);
-    if (svc.account !== account || svc.data.session !== session || svc.authExpired) {
-      throw new Error("账号已切换，请重新同步");
-    }
+    epoch.ensure("live", "账号已切换，请重新同步");
     if (!isRecord(answer) || !Array.isArray(answer.items)) throw new Error("暂时无法获取云端变更时间");
     for (const row of answer.items) {
       if (isRecord(row) && (CHANGE_KEYS as readonly unknown[]).includes(row.resource_key)) {

@@ -3,17 +3,21 @@
  * outbox, merge, preferences, timer, classrooms, commands, state records) lives in its own
  * module as functions over this object.
  */
-import { request, type RequestDoor } from "./api.js";
+import { formatFailure, request, type RequestDoor, type RequestOptions } from "./api.js";
 import { PRODUCTION_ORIGIN, TEST_ORIGIN } from "./build.js";
 import { ClassroomClient } from "./classroom.js";
 import { PATHS, type LoginAnswer } from "./contract.js";
-import { authenticationState, classifyFailure, userError, type AuthState, type FailureInfo } from "./failure.js";
+import { SessionEpoch } from "./epoch.js";
+import { authenticationState, classifyFailure, showableMessage, userError, type AuthState, type FailureInfo } from "./failure.js";
+import type { CompletionNotice, HonorNotice } from "./notices.js";
 import { normalizePreferences } from "./preferences.js";
 import * as commands from "./commands.js";
 import * as desk from "./desk.js";
 import * as focus from "./focus.js";
 import * as conflicts from "./resolve.js";
 import * as state from "./state.js";
+import { SingleFlight } from "./single-flight.js";
+import { STATUS, STATUS_ERRORS, type StatusText } from "./status.js";
 import * as outbox from "./sync.js";
 import * as timetables from "./timetable-access.js";
 import { TimerEngine } from "./timer.js";
@@ -50,6 +54,32 @@ export function accountKey(env: string, userId: unknown): string {
   return `${env}:${userId}`;
 }
 
+/** The most text a user record may take; the service's own are a few hundred characters. */
+export const MAX_USER_RECORD_LENGTH = 65536;
+
+/**
+ * The answer of "/me" as the session's user, or a format failure: the account key is made
+ * from the id, so a record without a whole-number id would make an account of nobody.
+ */
+export function userRecord(answer: unknown): SessionRecord["user"] {
+  const user = answer as Rec | null;
+  const shaped =
+    user !== null &&
+    typeof user === "object" &&
+    !Array.isArray(user) &&
+    Number.isSafeInteger(user.id) &&
+    (user.email === undefined || typeof user.email === "string");
+  if (!shaped || JSON.stringify(user).length > MAX_USER_RECORD_LENGTH) throw formatFailure();
+  return user as SessionRecord["user"];
+}
+
+/** A fresh user record of the session's own user; another id would leave the session without its account. */
+export function sameUser(session: SessionRecord, answer: unknown): SessionRecord["user"] {
+  const user = userRecord(answer);
+  if (user.id !== session.user?.id) throw formatFailure();
+  return user;
+}
+
 export function newAccountRecord(): AccountRecord {
   return { preferences: normalizePreferences({}), cache: {}, outbox: [], timer: null, credits: {} };
 }
@@ -65,28 +95,43 @@ export class DesktopService {
   readonly incrementalSync: boolean;
   readonly diagnose: Diagnose;
 
-  data: WorkspaceData;
-
-  // Not persisted.
-  status = "未登录";
-  lastError = "";
-  lastFailure: FailureInfo | null = null;
-  authenticating = false;
-  restoring = false;
-  restoredSession: SessionRecord | null = null;
-  authGeneration = 0;
+  readonly data: WorkspaceData;
   readonly listeners = new state.Listeners();
-  completionNotice: Rec | null = null;
-  honorNotice: Rec | null = null;
-  syncing: Promise<void> | null = null;
-  flushing: Promise<void> | null = null;
-  /** Set when a flush is asked for while one runs: the running one makes one more pass. */
-  flushAgain = false;
-  inFlight: string | null = null;
   readonly resolving = new Set<string>();
-  checkingHonors: Promise<void> | null = null;
-  classrooms: ClassroomClient;
-  engine: TimerEngine | null = null;
+  readonly classrooms: ClassroomClient;
+  /** One sync, one flush and one honour check at a time. */
+  readonly flights = { sync: new SingleFlight(), flush: new SingleFlight(), honors: new SingleFlight() };
+
+  // What lives in memory only. Concern modules read it through the getters and change it
+  // through the narrow setters below, never by assignment.
+  private readonly live: {
+    status: StatusText;
+    error: string;
+    failure: FailureInfo | null;
+    /** Set while the last write of the workspace failed; the next write that succeeds clears it. */
+    saveError: string | null;
+    authenticating: boolean;
+    restoring: boolean;
+    restoredSession: SessionRecord | null;
+    authGeneration: number;
+    completionNotice: CompletionNotice | null;
+    honorNotice: HonorNotice | null;
+    inFlight: string | null;
+    engine: TimerEngine | null;
+  } = {
+    status: STATUS.signedOut,
+    error: "",
+    failure: null,
+    saveError: null,
+    authenticating: false,
+    restoring: false,
+    restoredSession: null,
+    authGeneration: 0,
+    completionNotice: null,
+    honorNotice: null,
+    inFlight: null,
+    engine: null,
+  };
 
   private readonly door: RequestDoor;
 
@@ -107,6 +152,9 @@ export class DesktopService {
     if (data.session === undefined) data.session = null;
     if (typeof data.env !== "string") data.env = "production";
     this.data = data;
+    // A session without its account record (a user record that was never whole) can use
+    // nothing: the user signs in again, and every account record stays as it is.
+    if (data.session && !this.account) data.session = null;
 
     if (!this.allowTestEnvironment && data.env !== "production") {
       data.env = "production";
@@ -116,12 +164,8 @@ export class DesktopService {
 
     data.guestPreferences = normalizePreferences(data.guestPreferences ?? {});
 
-    if (this.authExpired) {
-      this.status = "登录已过期";
-      this.lastError = "登录状态已失效，请重新登录";
-    } else {
-      this.status = data.session ? "等待同步" : "未登录";
-    }
+    if (this.authExpired) this.setStatus(STATUS.expired, STATUS_ERRORS.expired);
+    else this.setStatus(data.session ? STATUS.waiting : STATUS.signedOut);
 
     this.door = {
       origin: () => ENVIRONMENTS[this.data.env] ?? ENVIRONMENTS.production,
@@ -134,9 +178,9 @@ export class DesktopService {
 
     this.classrooms = new ClassroomClient({
       request: async (op, args) => {
-        const session = this.data.session;
+        const epoch = this.epoch();
         const answer = await this.raw(PATHS.classroomsPrefix + op, "POST", args);
-        if (this.data.session !== session) throw new Error("账号已切换，请重新进入教室");
+        epoch.ensure("sameSession", "账号已切换，请重新进入教室");
         return answer;
       },
       changed: () => this.emit(),
@@ -145,6 +189,79 @@ export class DesktopService {
     });
 
     this.buildEngine(true);
+  }
+
+  // ---- what lives in memory ----
+
+  /** The status text; while the workspace cannot be written it says so. */
+  get status(): StatusText {
+    return this.live.saveError === null ? this.live.status : STATUS.saveFailed;
+  }
+  get lastError(): string {
+    return this.live.saveError ?? this.live.error;
+  }
+  get lastFailure(): FailureInfo | null {
+    return this.live.failure;
+  }
+  get authenticating(): boolean {
+    return this.live.authenticating;
+  }
+  get restoring(): boolean {
+    return this.live.restoring;
+  }
+  get restoredSession(): SessionRecord | null {
+    return this.live.restoredSession;
+  }
+  get authGeneration(): number {
+    return this.live.authGeneration;
+  }
+  get completionNotice(): CompletionNotice | null {
+    return this.live.completionNotice;
+  }
+  get honorNotice(): HonorNotice | null {
+    return this.live.honorNotice;
+  }
+  /** The id of the outbox item on the wire. */
+  get inFlight(): string | null {
+    return this.live.inFlight;
+  }
+  get engine(): TimerEngine | null {
+    return this.live.engine;
+  }
+  get syncing(): Promise<void> | null {
+    return this.flights.sync.current;
+  }
+  get flushing(): Promise<void> | null {
+    return this.flights.flush.current;
+  }
+  get checkingHonors(): Promise<void> | null {
+    return this.flights.honors.current;
+  }
+
+  /** Sets the status text, and the error text when one is given. */
+  setStatus(status: StatusText, error?: string): void {
+    this.live.status = status;
+    if (error !== undefined) this.live.error = error;
+  }
+  setError(error: string): void {
+    this.live.error = error;
+  }
+  setFailure(failure: FailureInfo | null): void {
+    this.live.failure = failure;
+  }
+  setCompletionNotice(notice: CompletionNotice | null): void {
+    this.live.completionNotice = notice;
+  }
+  setHonorNotice(notice: HonorNotice | null): void {
+    this.live.honorNotice = notice;
+  }
+  markInFlight(id: string | null): void {
+    this.live.inFlight = id;
+  }
+
+  /** Notes the current account and session, to ask after a wait whether they still hold. */
+  epoch(): SessionEpoch {
+    return new SessionEpoch(this);
   }
 
   // ---- account and session ----
@@ -163,21 +280,41 @@ export class DesktopService {
     return ENVIRONMENTS[this.data.env] ?? ENVIRONMENTS.production;
   }
 
+  /**
+   * Writes the workspace and publishes the record. A failed write is logged and shown in the
+   * status until a later write succeeds, the record is published all the same (everything
+   * stays in memory), and the failure goes on to the caller.
+   */
   save(): void {
-    this.store.write(this.data);
+    try {
+      this.store.write(this.data);
+    } catch (failure) {
+      this.safeDiagnose(failure, { source: "store", action: "save" });
+      const message = (failure as { message?: unknown } | null)?.message;
+      this.live.saveError = typeof message === "string" && showableMessage(message) ? message : STATUS_ERRORS.saveFailed;
+      this.emit();
+      throw failure;
+    }
+    this.live.saveError = null;
     this.emit();
   }
 
-  raw(path: string, method = "GET", body?: unknown, headers: Record<string, string> = {}, token?: string | null): Promise<any> {
-    return request(this.door, path, method, body, headers, token);
+  raw(
+    path: string,
+    method = "GET",
+    body?: unknown,
+    headers: Record<string, string> = {},
+    token?: string | null,
+    options: RequestOptions = {},
+  ): Promise<any> {
+    return request(this.door, path, method, body, headers, token, options);
   }
 
   expireSession(token: string): void {
     const session = this.data.session;
     if (!token || !session || session.token !== token || session.authExpired) return;
     session.authExpired = true;
-    this.status = "登录已过期";
-    this.lastError = "登录状态已失效，请重新登录";
+    this.setStatus(STATUS.expired, STATUS_ERRORS.expired);
     this.engine?.suspend();
     this.save();
   }
@@ -186,11 +323,11 @@ export class DesktopService {
   buildEngine(recover: boolean): void {
     const account = this.account;
     if (!account) {
-      this.engine = null;
+      this.live.engine = null;
       return;
     }
     account.preferences = normalizePreferences(account.preferences);
-    this.engine = new TimerEngine(account, {
+    this.live.engine = new TimerEngine(account, {
       recover,
       now: this.now,
       save: () => this.save(),
@@ -229,10 +366,10 @@ export class DesktopService {
   async login({ email, password }: { email: string; password: string }): Promise<Rec> {
     if (this.authenticating) throw new Error("正在登录，请稍候");
     if (this.hasLiveTimer()) throw new Error("请先结束当前计时再登录");
-    this.authenticating = true;
-    this.lastFailure = null;
+    this.live.authenticating = true;
+    this.setFailure(null);
     this.emit();
-    const generation = ++this.authGeneration;
+    const generation = ++this.live.authGeneration;
     try {
       await Promise.allSettled([this.flushing, this.syncing]);
       const answer = (await this.raw(
@@ -242,7 +379,7 @@ export class DesktopService {
         {},
         null,
       )) as LoginAnswer;
-      const user = await this.raw(PATHS.me, "GET", undefined, {}, answer.access_token);
+      const user = userRecord(await this.raw(PATHS.me, "GET", undefined, {}, answer.access_token));
       if (this.authGeneration !== generation) throw new Error("登录已取消，请重试");
 
       const previous = this.data.session;
@@ -250,7 +387,7 @@ export class DesktopService {
       this.engine?.suspend();
 
       this.data.session = { user, token: answer.access_token, device: answer.device_id };
-      const key = accountKey(this.data.env, user?.id);
+      const key = accountKey(this.data.env, user.id);
       this.data.accounts[key] ??= newAccountRecord();
       for (const item of this.data.accounts[key].outbox) {
         item.attempts = 0;
@@ -258,16 +395,15 @@ export class DesktopService {
         item.retryPaused = false;
       }
       this.buildEngine(true);
-      this.status = "正在同步";
-      this.lastError = "";
+      this.setStatus(STATUS.syncing, "");
       this.save();
       await this.sync();
       return this.snapshot();
     } catch (failure) {
-      this.lastFailure = classifyFailure(failure, "login");
+      this.setFailure(classifyFailure(failure, "login"));
       throw userError(failure, "login");
     } finally {
-      this.authenticating = false;
+      this.live.authenticating = false;
       this.emit();
     }
   }
@@ -281,15 +417,14 @@ export class DesktopService {
     if (this.hasLiveTimer()) throw new Error("请先结束专注再退出账号");
     const old = this.data.session;
     this.detachClassroom(old?.token);
-    this.authGeneration += 1;
+    this.live.authGeneration += 1;
     this.engine?.suspend();
     this.data.session = null;
-    this.engine = null;
-    this.completionNotice = null;
-    this.honorNotice = null;
-    this.status = "未登录";
-    this.lastError = "";
-    this.lastFailure = null;
+    this.live.engine = null;
+    this.setCompletionNotice(null);
+    this.setHonorNotice(null);
+    this.setStatus(STATUS.signedOut, "");
+    this.setFailure(null);
     this.save();
     if (old?.token) {
       this.raw(PATHS.logout, "POST", {}, {}, old.token).catch(() => {});
@@ -300,21 +435,22 @@ export class DesktopService {
   async restoreSession(): Promise<Rec> {
     const session = this.data.session;
     if (!session || session.authExpired || this.restoredSession === session) return this.snapshot();
-    this.restoredSession = session;
-    this.restoring = true;
+    this.live.restoredSession = session;
+    this.live.restoring = true;
     this.emit();
     try {
-      const user = await this.raw(PATHS.me);
-      if (this.data.session === session) {
+      const epoch = this.epoch();
+      const user = sameUser(session, await this.raw(PATHS.me));
+      if (epoch.sameSession()) {
         session.user = user;
-        this.lastFailure = null;
+        this.setFailure(null);
         this.save();
       }
     } catch (failure) {
-      this.lastFailure = classifyFailure(failure);
+      this.setFailure(classifyFailure(failure));
       this.safeDiagnose(failure, { source: "auth", action: "restore" });
     } finally {
-      this.restoring = false;
+      this.live.restoring = false;
       this.emit();
     }
     return this.snapshot();
@@ -407,7 +543,7 @@ export class DesktopService {
 
   // ---- state records ----
 
-  snapshot(): Rec {
+  snapshot(): state.StateSnapshot {
     return state.snapshot(this);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopService } from "./index.js";
-import { MemoryStore } from "./testing.js";
+import { MemoryStore } from "./testing/memory-store.js";
 import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { useSandbox } from "../sandbox/testing.js";
 
@@ -36,16 +36,21 @@ describe("sign-in against the sandbox", () => {
 });
 
 describe("construction", () => {
+  const accounts = { "production:1": { preferences: {}, cache: {}, outbox: [{ id: "kept" }], timer: null, credits: {} } };
   it.each([
     [{ env: "production", accounts: {}, session: null }, "未登录", ""],
-    [{ env: "production", accounts: {}, session: { user: { id: 1 }, token: "t", device: 1 } }, "等待同步", ""],
-    [{ env: "production", accounts: {}, session: { user: { id: 1 }, token: "t", device: 1, authExpired: true } }, "登录已过期", "登录状态已失效，请重新登录"],
+    [{ env: "production", accounts, session: { user: { id: 1 }, token: "t", device: 1 } }, "等待同步", ""],
+    [{ env: "production", accounts, session: { user: { id: 1 }, token: "t", device: 1, authExpired: true } }, "登录已过期", "登录状态已失效，请重新登录"],
+    // A session whose account record is missing (a user record without an id) uses nothing.
+    [{ env: "production", accounts, session: { user: {}, token: "t", device: 1 } }, "未登录", ""],
     [null, "未登录", ""],
   ])("%j starts with status %s", (stored, status, error) => {
     const svc = new DesktopService({ store: new MemoryStore(stored) });
     expect(svc.status).toBe(status);
     expect(svc.lastError).toBe(error);
-    expect(svc.data.accounts).toEqual({});
+    expect(svc.authState().state).toBe(status === "未登录" ? "signed-out" : status === "登录已过期" ? "expired" : "signed-in");
+    expect(Object.keys(svc.data.accounts)).toEqual(Object.keys(stored?.accounts ?? {}));
+    if (stored?.accounts === accounts) expect(svc.data.accounts["production:1"].outbox).toEqual([{ id: "kept" }]);
   });
 
   it("drops a stored test-environment session when test environments are not allowed", () => {
@@ -121,5 +126,94 @@ describe("session life", () => {
   ])("environment refusals (allowed %s, %s)", async (allowed, env, message) => {
     const svc = new DesktopService({ store: new MemoryStore(), allowTestEnvironment: allowed });
     await expect(svc.environment(env)).rejects.toThrow(message);
+  });
+});
+
+describe("a /me answer that is no user", () => {
+  const demoId = () => [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
+  const shapes: Array<[string, () => unknown]> = [
+    ["null", () => null],
+    ["a list", () => [{ id: demoId() }]],
+    ["a text", () => String(demoId())],
+    ["a record without an id", () => ({ email: DEMO_USER.email })],
+    ["an id that is a text", () => ({ id: String(demoId()), email: DEMO_USER.email })],
+    ["an id that is not whole", () => ({ id: demoId() + 0.5, email: DEMO_USER.email })],
+    ["an email that is no text", () => ({ id: demoId(), email: 5 })],
+    ["a record of 100 000 characters", () => ({ id: demoId(), email: DEMO_USER.email, nickname: "岚".repeat(100000) })],
+  ];
+  const answerMe = (shape: () => unknown) => sandbox.on("GET", "/api/v1/me", () => ({ status: 200, body: { code: "OK", data: shape() } }));
+  const signedIn = async () => {
+    const { svc, store } = service();
+    await svc.login({ email: DEMO_USER.email, password: DEMO_USER.password });
+    svc.account!.outbox.push({ id: "kept", path: "/api/v1/focus", method: "POST", body: {}, dependsOn: null, kind: "focus" });
+    svc.save();
+    return { svc, store };
+  };
+  const restart = (store: MemoryStore) => new DesktopService({ store, allowTestEnvironment: true });
+
+  it.each(shapes)("%s on restore keeps the session, saves nothing, and a restart is still signed in", async (_name, shape) => {
+    const { store } = await signedIn();
+    answerMe(shape);
+    const svc = restart(store);
+    const writes = store.writes;
+    await svc.restoreSession();
+    expect(store.writes).toBe(writes);
+    expect(svc.data.session!.user).toMatchObject({ id: demoId(), email: DEMO_USER.email });
+    expect(svc.lastFailure).toMatchObject({ kind: "server", code: "INVALID_RESPONSE" });
+
+    const again = restart(store);
+    expect(again.authState().state).toBe("signed-in");
+    expect(again.account?.outbox.map((item) => item.id)).toEqual(["kept"]);
+  });
+
+  it.each(shapes)("%s on sign-in fails it and leaves the client signed out", async (_name, shape) => {
+    const { svc, store } = service();
+    answerMe(shape);
+    await expect(svc.login({ email: DEMO_USER.email, password: DEMO_USER.password })).rejects.toThrow("服务暂时不可用，请稍后重试。");
+    expect(svc.data.session).toBeNull();
+    expect(svc.data.accounts).toEqual({});
+    expect(store.writes).toBe(0);
+    expect(restart(store).authState().state).toBe("signed-out");
+  });
+
+  it.each(shapes)("%s after a profile change keeps the session's user", async (_name, shape) => {
+    const { svc, store } = await signedIn();
+    answerMe(shape);
+    const writes = store.writes;
+    await expect(svc.command("feature", { name: "profile", body: { action: "updatemeta", nickname: "新" } })).rejects.toThrow();
+    expect(store.writes).toBe(writes);
+    expect(restart(store).data.session!.user).toMatchObject({ id: demoId(), email: DEMO_USER.email });
+  });
+
+  it("refuses a restore that answers another user's id, which would leave the session without its account", async () => {
+    const { store } = await signedIn();
+    answerMe(() => ({ id: demoId() + 1, email: "other@lanhe.test" }));
+    const svc = restart(store);
+    await svc.restoreSession();
+    expect(svc.data.session!.user.id).toBe(demoId());
+    expect(restart(store).account?.outbox.map((item) => item.id)).toEqual(["kept"]);
+  });
+});
+
+describe("saving", () => {
+  it("a failed write is logged, shown and published; the next change writes everything", async () => {
+    const store = new MemoryStore({ env: "production", accounts: { "production:1": { preferences: {}, cache: {}, outbox: [], timer: null, credits: {} } }, session: { user: { id: 1 }, token: "t", device: 1 } });
+    const diagnosed: unknown[] = [];
+    const svc = new DesktopService({ store, diagnose: (error) => diagnosed.push(error) });
+    const records: any[] = [];
+    svc.subscribe((record) => records.push(record));
+
+    const full = new Error("ENOSPC: no space left on device");
+    store.failNext = full;
+    // The caller learns of it too; the record stays queued in memory.
+    expect(() => svc.enqueueFocus("focus:1", { seconds: 60 })).toThrow(full);
+    expect(diagnosed).toEqual([full]);
+    expect([svc.status, svc.lastError]).toEqual(["保存失败", "本机数据保存失败，将在下次更改时重试"]);
+    expect(records.at(-1)).toMatchObject({ status: "保存失败", pending: 1 });
+    expect(store.saved!.accounts["production:1"].outbox).toHaveLength(0);
+
+    svc.enqueueFocus("focus:2", { seconds: 60 });
+    expect(store.saved!.accounts["production:1"].outbox.map((item) => item.key)).toEqual(["focus:1", "focus:2"]);
+    expect(svc.status).toBe("等待同步");
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { serviceAt } from "./commands.fixture.js";
-import { type Sandbox } from "../sandbox/server.js";
+import { serviceAt } from "./testing/commands.fixture.js";
+import type { DesktopService } from "./index.js";
+import { PATHS, STUDY_PATHS } from "./contract.js";
+import { fail, type Sandbox } from "../sandbox/server.js";
 import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
@@ -83,7 +85,7 @@ describe("publications", () => {
 
   it("never carries the session token", async () => {
     const { svc, token } = serviceAt(sandbox);
-    svc.account!.cache.info = { echo: token, nested: [{ t: token }] };
+    svc.account!.cache.info = { echo: token, nested: [{ t: token }], inside: `Bearer ${token}; again ${token}` };
     svc.data.session!.user.token = token;
     const records: any[] = [];
     svc.subscribe((record) => records.push(record));
@@ -93,6 +95,45 @@ describe("publications", () => {
     const results = [await svc.command("snapshot"), svc.snapshot(), ...records];
     for (const record of results) expect(JSON.stringify(record)).not.toContain(token);
     expect(records[0].cache.info.echo).toBe("[redacted]");
+    expect(records[0].cache.info.inside).toBe("Bearer [redacted]; again [redacted]");
+  });
+
+  const STATS = STUDY_PATHS.featuresPrefix + "statistics";
+  it.each<[string, (token: string) => void, (svc: DesktopService) => Promise<unknown>, string | null]>([
+    [
+      "a sync job's failure that echoes the token",
+      (token) => sandbox.fault(STATS, { kind: "status", status: 500, body: { code: "ERROR", message: `upstream: Bearer ${token}` } }),
+      (svc) => svc.sync(),
+      "服务暂时不可用，请稍后重试。",
+    ],
+    [
+      "a sync job's Chinese refusal that names the token",
+      (token) => sandbox.fault(STATS, { kind: "status", status: 403, body: { code: "FORBIDDEN", message: `令牌 ${token} 无权查看统计` } }),
+      (svc) => svc.sync(),
+      null,
+    ],
+    [
+      "a refused upload that names the token",
+      (token) => sandbox.on("POST", PATHS.settingsPrefix + "todolist", () => fail(422, "INVALID", `令牌 ${token} 的待办无效`)),
+      async (svc) => {
+        svc.tasks("add", { text: "一" });
+        await svc.flush();
+      },
+      null,
+    ],
+  ])("publishes no token from %s", async (_name, arrange, act, sentence) => {
+    const { svc, token, diagnosed } = serviceAt(sandbox, { account: { cache: { tasks: { value: "[]", version: 1 } } } });
+    const records: unknown[] = [];
+    svc.subscribe((record) => records.push(record));
+    arrange(token);
+    await act(svc);
+    expect(records.length).toBeGreaterThan(0);
+    for (const record of [...records, svc.snapshot()]) expect(JSON.stringify(record)).not.toContain(token);
+    if (sentence !== null) {
+      // The raw text goes to the log, which scrubs it on writing.
+      expect(svc.lastError).toBe(sentence);
+      expect(diagnosed.map((entry) => (entry.error as Error).message)).toContain(`upstream: Bearer ${token}`);
+    }
   });
 
   it("shows an expired login with its user but no cache and no conflicts", () => {
@@ -130,7 +171,7 @@ describe("tick", () => {
     const phases = ["work", "work", "rest", null];
     const engine = fakeEngine(svc.account, () => phases.shift() ?? null);
     svc.account!.timer = { id: "f1", phase: "work", paused: false } as any;
-    svc.engine = engine as any;
+    vi.spyOn(svc, "engine", "get").mockReturnValue(engine as any);
     const poll = vi.spyOn(svc.classrooms, "poll");
     const heartbeat = vi.spyOn(svc, "heartbeat").mockResolvedValue();
     const ticks: any[] = [];
@@ -154,7 +195,7 @@ describe("tick", () => {
 
   it("passes a failure of the timer step to the host", async () => {
     const { svc } = serviceAt(sandbox);
-    svc.engine = { tick: () => { throw new Error("磁盘已满"); }, snapshot: () => null, suspend: () => {} } as any;
+    vi.spyOn(svc, "engine", "get").mockReturnValue({ tick: () => { throw new Error("磁盘已满"); }, snapshot: () => null, suspend: () => {} } as any);
     await expect(svc.tick()).rejects.toThrow("磁盘已满");
   });
 });

@@ -81,14 +81,19 @@ export class Listeners {
 }
 
 const REDACTED = "[redacted]";
+/** A token shorter than this is scrubbed only where it stands alone: inside a text it could be any word. */
+const MIN_SCRUBBED_TOKEN = 16;
 
 /**
- * A deep copy of plain data. A string equal to the session token never leaves the service,
- * whatever record it was found in. Frozen copies can be handed to several listeners at once:
- * one listener's change cannot reach another.
+ * A deep copy of plain data. The session token never leaves the service, whatever string of
+ * whatever record it was found in (a service's message may echo it). Frozen copies can be
+ * handed to several listeners at once: one listener's change cannot reach another.
  */
 function publicCopy(value: unknown, token: string | undefined, freeze: boolean): any {
-  if (typeof value === "string") return token !== undefined && value === token ? REDACTED : value;
+  if (typeof value === "string") {
+    if (token === undefined || !value.includes(token)) return value;
+    return value === token || token.length >= MIN_SCRUBBED_TOKEN ? value.replaceAll(token, REDACTED) : value;
+  }
   if (value === null || typeof value !== "object") return typeof value === "function" ? undefined : value;
   let out: any;
   if (Array.isArray(value)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { line, serviceAt, sessionFor, type Fixture } from "./commands.fixture.js";
+import { line, serviceAt, sessionFor, type Fixture } from "./testing/commands.fixture.js";
 import { revuvEndpoints, revuvRequest } from "./study.js";
 import { type Sandbox } from "../sandbox/server.js";
 import { useSandbox } from "../sandbox/testing.js";

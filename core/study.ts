@@ -4,9 +4,10 @@
  * the public account forms.
  */
 import { analysisRange } from "./analysis.js";
+import type { GrowthCommandName, StudyCommandName } from "./commands-contract.js";
 import { ApiError } from "./api.js";
 import { CLOUD_READ_PATHS, FEATURE_NAMES, PATHS, STUDY_PATHS } from "./contract.js";
-import type { DesktopService } from "./service.js";
+import { sameUser, type DesktopService } from "./service.js";
 import type { Rec } from "./types.js";
 
 export interface StudyRequest {
@@ -69,7 +70,7 @@ export const revuvEndpoints: Readonly<Record<string, (args: Rec) => StudyRequest
   "team-goal.action": (args) => post(STUDY_PATHS.teamGoalAction, pick(args, ["room_id", "action", "version", "hours"])),
   feedback: (args) => post(STUDY_PATHS.feedback, { ...args }),
   "frontend-error": (args) => post(STUDY_PATHS.frontendError, { ...args }),
-};
+} satisfies Record<StudyCommandName, (args: Rec) => StudyRequest>;
 
 export const REVUV_COMMANDS: ReadonlySet<string> = new Set(Object.keys(revuvEndpoints));
 
@@ -83,11 +84,11 @@ const KEEPS_OVERVIEW = new Set(["experience.acknowledge", "frontend-error", "fee
 
 /** A study command: sent under the token noted at its start, stored only for that account. */
 export async function revuvCommand(svc: DesktopService, name: string, args: Rec = {}): Promise<any> {
-  const account = svc.account;
-  const token = svc.data.session?.token ?? null;
+  const epoch = svc.epoch();
+  const account = epoch.account;
   const request = revuvRequest(name, args);
-  const answer = await svc.raw(request.path, request.method, request.body, {}, token);
-  if (svc.account !== account || (svc.data.session?.token ?? null) !== token) throw new Error("账号已切换，请重新加载");
+  const answer = await svc.raw(request.path, request.method, request.body, {}, epoch.token);
+  epoch.ensure("sameToken", "账号已切换，请重新加载");
 
   if (account) {
     const cache = account.cache;
@@ -124,18 +125,19 @@ export const growthEndpoints: Readonly<Record<string, (args: Rec) => StudyReques
         ["period", given(args.period) ? args.period : "all"],
       ]),
     ),
-};
+} satisfies Record<GrowthCommandName, (args: Rec) => StudyRequest>;
 
 export const GROWTH_COMMANDS: ReadonlySet<string> = new Set(Object.keys(growthEndpoints));
 
 export async function growthCommand(svc: DesktopService, name: string, args: Rec = {}): Promise<any> {
   if (!Object.hasOwn(growthEndpoints, name)) throw new Error("不支持的操作");
-  const account = svc.account;
-  const token = svc.data.session?.token ?? null;
-  const unchanged = () => svc.account === account && (svc.data.session?.token ?? null) === token;
+  const epoch = svc.epoch();
+  const account = epoch.account;
+  const token = epoch.token;
   const request = growthEndpoints[name](args);
   const answer = await svc.raw(request.path, request.method, request.body, {}, token);
-  if (!unchanged() || !account) throw new Error("账号已切换，请重新加载");
+  epoch.ensure("sameToken", "账号已切换，请重新加载");
+  if (!account) throw new Error("账号已切换，请重新加载");
 
   switch (name) {
     case "membership":
@@ -149,7 +151,7 @@ export async function growthCommand(svc: DesktopService, name: string, args: Rec
     case "membership.trial":
     case "membership.preferences": {
       const membership = await svc.raw(STUDY_PATHS.membership, "GET", undefined, {}, token);
-      if (!unchanged()) throw new Error("账号已切换");
+      epoch.ensure("sameToken", "账号已切换");
       account.cache.membership = membership;
       svc.save();
       break;
@@ -171,13 +173,12 @@ export async function growthCommand(svc: DesktopService, name: string, args: Rec
 
 /** "cloud.read": one of three read-only records of the service's pages. */
 export async function cloudRead(svc: DesktopService, args: Rec): Promise<any> {
-  const account = svc.account;
-  if (!account) throw new Error("请登录后使用");
+  const epoch = svc.epoch();
+  if (!epoch.account) throw new Error("请登录后使用");
   const kind = args.kind;
   if (typeof kind !== "string" || !Object.hasOwn(CLOUD_READ_PATHS, kind)) throw new Error("接口不在许可范围");
-  const token = svc.data.session?.token ?? null;
-  const answer = await svc.raw(CLOUD_READ_PATHS[kind], "GET", undefined, {}, token);
-  if (svc.account !== account || (svc.data.session?.token ?? null) !== token) throw new Error("账号已切换");
+  const answer = await svc.raw(CLOUD_READ_PATHS[kind], "GET", undefined, {}, epoch.token);
+  epoch.ensure("sameToken", "账号已切换");
   return isRecord(answer) && answer.data !== undefined ? answer.data : answer;
 }
 
@@ -191,11 +192,10 @@ export function publicForm(svc: DesktopService, action: string, args: Rec): Prom
 
 export async function focusAnalysis(svc: DesktopService, args: Rec): Promise<any> {
   analysisRange(args.period, args.anchor);
-  const account = svc.account;
-  const token = svc.data.session?.token ?? null;
+  const epoch = svc.epoch();
   const path = withQuery(STUDY_PATHS.focusAnalysis, [["period", args.period], ["anchor", args.anchor]]);
-  const answer = await svc.raw(path, "GET", undefined, {}, token);
-  if (svc.account !== account || (svc.data.session?.token ?? null) !== token) throw new Error("账号已切换，请重新加载分析");
+  const answer = await svc.raw(path, "GET", undefined, {}, epoch.token);
+  epoch.ensure("sameToken", "账号已切换，请重新加载分析");
   return answer;
 }
 
@@ -266,15 +266,16 @@ export async function featureCommand(svc: DesktopService, args: Rec): Promise<an
   if (typeof name !== "string" || !(FEATURE_NAMES as readonly string[]).includes(name)) throw new Error("不允许的功能");
   const query = isRecord(args.query) ? args.query : {};
   const path = withQuery(STUDY_PATHS.featuresPrefix + name, [["scope", query.scope], ["before", query.before]]);
-  const session = svc.data.session;
+  const epoch = svc.epoch();
   const answer = given(args.body) ? await svc.raw(path, "POST", args.body) : await svc.raw(path);
 
   if (name === "profile" && isRecord(args.body) && args.body.action === "updatemeta") {
     // The re-read belongs to the session that made the change; a sign-in in between
     // must not receive the old user's record.
-    if (session && svc.data.session === session && !session.authExpired) {
-      const user = await svc.raw(PATHS.me, "GET", undefined, {}, session.token);
-      if (svc.data.session === session) {
+    const session = epoch.session;
+    if (session && epoch.sameSession() && !session.authExpired) {
+      const user = sameUser(session, await svc.raw(PATHS.me, "GET", undefined, {}, session.token));
+      if (epoch.sameSession()) {
         session.user = user;
         svc.save();
       }

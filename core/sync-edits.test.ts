@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PATHS, SETTINGS_KEYS, type DesktopService } from "./index.js";
 import { validCountdownDate } from "./sync.js";
-import { syncFixture, type SyncFixture } from "./sync.fixture.js";
+import { syncFixture, type SyncFixture } from "./testing/sync.fixture.js";
 import { readPlan, readSetting, remoteEdit, seedSetting } from "../sandbox/sync.js";
 
 const WEBSITE = PATHS.settingsPrefix + SETTINGS_KEYS.websiteSettings;
@@ -52,8 +52,11 @@ describe("the to-do list", () => {
     ["an index past the list", "toggle", { index: 3 }, "任务已变化，请刷新"],
     ["a negative index", "edit", { index: -1, text: "x" }, "任务已变化，请刷新"],
     ["an unknown action", "shuffle", { index: 0 }, "未知任务操作"],
+    ["a new task that is a number", "add", { text: 12345 }, "任务内容无效"],
+    ["a new task that is a list", "add", { text: ["a", "b"] }, "任务内容无效"],
+    ["an edit to a record", "edit", { index: 0, text: { li: "x" } }, "任务内容无效"],
   ])("refuses %s and changes nothing", async (_name, action, data, message) => {
-    expect(() => f.svc.tasks(action, data)).toThrow(message);
+    await expect(f.svc.command("tasks", { action, ...data })).rejects.toThrow(message);
     expect(cachedTasks()).toEqual(three);
     expect(account().outbox).toHaveLength(0);
   });
@@ -102,11 +105,16 @@ describe("schedule plans", () => {
   it.each<[string, () => void, Record<string, unknown>, string]>([
     ["a plan number outside 1 to 3", () => {}, { num: 4, rows: [] }, "无效日程"],
     ["rows that are not a list", () => {}, { num: 1, rows: "x" }, "无效日程"],
+    ["rows that are not records", () => {}, { num: 1, name: "计划", tip: "", rows: [...rows, "背单词", 3, null, ["a"]] }, "无效日程"],
+    ["a name that is no text", () => {}, { num: 1, name: { a: 1 }, tip: "", rows }, "无效日程"],
+    ["a tip that is no text", () => {}, { num: 1, name: "计划", tip: 7, rows }, "无效日程"],
     ["plans not yet synced", () => delete account().cache.schedules, { num: 1, rows: [] }, "日程尚未同步"],
-  ])("refuses %s", (_name, arrange, data, message) => {
+  ])("refuses %s and changes nothing", async (_name, arrange, data, message) => {
     arrange();
-    expect(() => f.svc.schedule(data)).toThrow(message);
+    const before = structuredClone(account().cache);
+    await expect(f.svc.command("schedule", data)).rejects.toThrow(message);
     expect(account().outbox).toHaveLength(0);
+    expect(account().cache).toEqual(before);
   });
 });
 
@@ -145,9 +153,18 @@ describe("the desk countdown", () => {
     ["a date with a blank", { title: "考试", date: "2027-01-10 09:00" }, "倒计时名称或日期无效"],
     ["a title without a date", { title: "考试", date: "" }, "请同时填写名称和日期"],
     ["a date without a title", { title: " ", date: "2027-01-10T09:00" }, "请同时填写名称和日期"],
-  ])("refuses %s", async (_name, args, message) => {
+    ["a title and a date that are no texts", { title: 5, date: {} }, "倒计时名称或日期无效"],
+    ["a date that is a list", { title: "考试", date: ["2027-01-10T09:00"] }, "倒计时名称或日期无效"],
+    ["a title that is null", { title: null, date: "" }, "倒计时名称或日期无效"],
+  ])("refuses %s and changes nothing", async (_name, args, message) => {
+    remoteEdit(f.sandbox.state, f.userId, SETTINGS_KEYS.websiteSettings, ["期中考试", "2027-01-10T09:00"]);
+    await f.svc.sync();
+    const before = structuredClone(account().cache.websiteSettings);
     await expect(f.svc.command("countdown", args)).rejects.toThrow(message);
+    await f.idle();
     expect(f.seen("POST", WEBSITE)).toHaveLength(0);
+    expect(account().cache.websiteSettings).toEqual(before);
+    expect(server(SETTINGS_KEYS.websiteSettings).parsed).toEqual(["期中考试", "2027-01-10T09:00"]);
   });
 
   it("takes a 15-character title and a leap day", async () => {

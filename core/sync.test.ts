@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FIXED_MESSAGES, PATHS, SETTINGS_KEYS, SYNC_RESOURCES, type DesktopService } from "./index.js";
-import { syncFixture, type SyncFixture } from "./sync.fixture.js";
+import { syncFixture, type SyncFixture } from "./testing/sync.fixture.js";
 import { fail } from "../sandbox/server.js";
 import { remoteEdit, seedSetting, setResource } from "../sandbox/sync.js";
 
@@ -63,7 +63,7 @@ describe("the full sync", () => {
       "",
       null,
     ],
-    ["one job failing", () => f.sandbox.fault(STATS, { kind: "status", status: 500, body: { code: "DOWN", message: "统计服务维护中" } }), "部分同步", "统计服务维护中", "server"],
+    ["one job failing", () => f.sandbox.fault(STATS, { kind: "status", status: 500, body: { code: "DOWN", message: "统计服务维护中" } }), "部分同步", FIXED_MESSAGES.server, "server"],
     ["every job failing for lack of a network", dropAll({ kind: "drop" }), "离线", FIXED_MESSAGES.network, "network"],
     ["every job failing with 500", dropAll({ kind: "status", status: 500 }), "服务暂不可用", FIXED_MESSAGES.server, "server"],
   ])("ends with %s", async (_name, arrange, status, error, kind) => {

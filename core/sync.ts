@@ -5,11 +5,14 @@
  * resolved its conflict).
  */
 import { PATHS, SETTINGS_KEYS, SYNC_RESOURCES } from "./contract.js";
+import type { SignedInEpoch } from "./epoch.js";
 import { classifyFailure } from "./failure.js";
+import { deepEqual, planNumber as mergePlanNumber, serverPlan, serverVersion, settingsValue } from "./merge.js";
 import { raiseCompletion } from "./notices.js";
 import { normalizePreferences } from "./preferences.js";
 import type { DesktopService } from "./service.js";
-import type { AccountRecord, OutboxItem, Rec, SessionRecord } from "./types.js";
+import { STATUS, STATUS_ERRORS } from "./status.js";
+import type { AccountRecord, OutboxItem, Rec } from "./types.js";
 
 /** After this many failed tries an item waits for a manual sync or a sign-in. */
 export const MAX_ATTEMPTS = 8;
@@ -33,6 +36,11 @@ function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** Absent, or a text: a number, list or record in a text field is refused, never converted. */
+function optionalText(value: unknown): boolean {
+  return value === undefined || typeof value === "string";
+}
+
 function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -52,11 +60,6 @@ function planNumber(resource: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** True while the noted account and session are still the live, current ones. */
-function unchanged(svc: DesktopService, account: AccountRecord, session: SessionRecord): boolean {
-  return svc.account === account && svc.data.session === session && !svc.authExpired;
-}
-
 function signedInAccount(svc: DesktopService): AccountRecord {
   const account = svc.account;
   if (!account) throw new Error("请先登录");
@@ -70,11 +73,11 @@ function startFlush(svc: DesktopService): void {
 // ---- cache ----
 
 export async function cached(svc: DesktopService, resource: string, path: string): Promise<any> {
-  const account = svc.account;
-  const session = svc.data.session;
-  if (!account || !session) return undefined;
+  const epoch = svc.epoch();
+  if (!epoch.signedIn()) return undefined;
+  const account = epoch.account;
   const answer = await svc.raw(path);
-  if (svc.account !== account || svc.data.session !== session) return answer;
+  if (!epoch.sameAccount()) return answer;
 
   if (account.outbox.some((item) => item.resource === resource)) return answer;
   const old = account.cache[resource];
@@ -104,28 +107,36 @@ export async function cached(svc: DesktopService, resource: string, path: string
 // ---- full sync ----
 
 export function sync(svc: DesktopService): Promise<void> {
-  if (svc.syncing) return svc.syncing;
-  const running = Promise.resolve()
-    .then(() => runSync(svc))
-    .finally(() => {
-      if (svc.syncing === running) svc.syncing = null;
-    });
-  svc.syncing = running;
-  return running;
+  return svc.flights.sync.run(() => runSync(svc));
+}
+
+/**
+ * The error text of the failed jobs: their classified sentences, each once. A job's own text
+ * may carry whatever the service echoed; it goes to the diagnostics log, never to the pages.
+ */
+function jobErrors(svc: DesktopService, failed: Array<{ resource: string; failure: any }>): string {
+  const sentences = new Set<string>();
+  for (const { resource, failure } of failed) {
+    const sentence = classifyFailure(failure).message;
+    if (String(failure?.message ?? failure) !== sentence) svc.safeDiagnose(failure, { source: "sync", action: resource });
+    sentences.add(sentence);
+  }
+  return [...sentences].join("；");
 }
 
 async function runSync(svc: DesktopService): Promise<void> {
-  const account = svc.account;
-  const session = svc.data.session;
-  if (!account || !session || svc.authExpired) return;
+  const epoch = svc.epoch();
+  if (!epoch.signedIn() || svc.authExpired) return;
+  const account = epoch.account;
   try {
     await svc.flush();
-    if (!unchanged(svc, account, session)) return;
+    if (!epoch.live()) return;
 
     const results = await Promise.allSettled(SYNC_RESOURCES.map(([resource, path]) => svc.cached(resource, path)));
-    if (!unchanged(svc, account, session)) return;
-    const failures = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
-    if (failures.length === results.length) throw failures[0];
+    if (!epoch.live()) return;
+    const failed = results.flatMap((result, i) => (result.status === "rejected" ? [{ resource: SYNC_RESOURCES[i][0], failure: result.reason }] : []));
+    const error = jobErrors(svc, failed);
+    if (failed.length === results.length) throw failed[0].failure;
 
     const experienceIndex = SYNC_RESOURCES.findIndex(([resource]) => resource === "experience");
     const overview = account.cache.experience;
@@ -134,22 +145,20 @@ async function runSync(svc: DesktopService): Promise<void> {
     }
     applyCloudSettings(account);
 
-    svc.lastFailure = failures.length ? classifyFailure(failures[0]) : null;
-    if (failures.length) svc.status = "部分同步";
-    else if (account.outbox.some((item) => item.retryPaused)) svc.status = "待重试";
-    else if (account.outbox.length) svc.status = "待同步";
-    else svc.status = "已同步";
-    svc.lastError = failures.map((failure) => String(failure?.message ?? failure)).join("；");
+    svc.setFailure(failed.length ? classifyFailure(failed[0].failure) : null);
+    if (failed.length) svc.setStatus(STATUS.partial, error);
+    else if (account.outbox.some((item) => item.retryPaused)) svc.setStatus(STATUS.retryPaused, error);
+    else if (account.outbox.length) svc.setStatus(STATUS.queued, error);
+    else svc.setStatus(STATUS.synced, error);
     account.lastSync = svc.now();
     svc.save();
 
     if (Array.isArray(account.cache.honors?.badges)) await svc.checkHonors().catch(() => {});
   } catch (failure) {
-    if (svc.data.session !== session) return;
+    if (!epoch.sameSession()) return;
     const info = classifyFailure(failure);
-    svc.lastFailure = info;
-    svc.status = info.kind === "server" ? "服务暂不可用" : "离线";
-    svc.lastError = info.message;
+    svc.setFailure(info);
+    svc.setStatus(info.kind === "server" ? STATUS.serverDown : STATUS.offline, info.message);
     svc.emit();
   }
 }
@@ -215,8 +224,12 @@ export function queue(svc: DesktopService, resource: string, path: string, body:
     }
     account.outbox.push(item);
   }
-  svc.save();
-  startFlush(svc);
+  try {
+    svc.save();
+  } finally {
+    // The edit is queued in memory whether or not it reached the disk: the service may still have it.
+    startFlush(svc);
+  }
 }
 
 /** Classroom uploads carry only the changed keys, so a later edit adds its keys to the queued ones. */
@@ -228,26 +241,13 @@ function overlayClassroom(queued: Rec, body: Rec): Rec {
 }
 
 export function flush(svc: DesktopService): Promise<void> {
-  if (svc.flushing) {
-    svc.flushAgain = true;
-    return svc.flushing;
-  }
-  const running = Promise.resolve()
-    .then(async () => {
-      // A change queued during a pass may sit behind the walk; one more pass sends it now
-      // rather than at the next timer sync.
-      let again: boolean;
-      do {
-        svc.flushAgain = false;
-        again = (await flushPass(svc)) && svc.flushAgain;
-      } while (again);
-    })
-    .finally(() => {
-      if (svc.flushing === running) svc.flushing = null;
-      svc.flushAgain = false;
-    });
-  svc.flushing = running;
-  return running;
+  const flight = svc.flights.flush;
+  return flight.run(async () => {
+    // A change queued during a pass (its flush joins this one) may sit behind the walk; one
+    // more pass sends it now rather than at the next timer sync.
+    flight.takeJoined();
+    while ((await flushPass(svc)) && flight.takeJoined());
+  });
 }
 
 function due(item: OutboxItem, now: number): boolean {
@@ -258,19 +258,19 @@ type Outcome = { sent: boolean; stop: boolean };
 
 /** One walk over the outbox; true when it went through without being stopped. */
 async function flushPass(svc: DesktopService): Promise<boolean> {
-  const account = svc.account;
-  const session = svc.data.session;
-  if (!account || !session || svc.authExpired) return false;
+  const epoch = svc.epoch();
+  if (!epoch.signedIn() || svc.authExpired) return false;
+  const account = epoch.account;
 
   let whole = true;
   let focusSent = false;
   for (const item of [...account.outbox]) {
-    if (!unchanged(svc, account, session)) {
+    if (!epoch.live()) {
       whole = false;
       break;
     }
     if (!due(item, svc.now()) || !account.outbox.includes(item)) continue;
-    const outcome = await send(svc, account, session, item);
+    const outcome = await send(svc, epoch, item);
     if (outcome.sent && item.kind === "focus") focusSent = true;
     if (outcome.stop) {
       whole = false;
@@ -278,39 +278,33 @@ async function flushPass(svc: DesktopService): Promise<boolean> {
     }
   }
 
-  if (focusSent && unchanged(svc, account, session)) {
+  if (focusSent && epoch.live()) {
     await Promise.allSettled([svc.cached("footprints", RESOURCE_PATHS.footprints), svc.cached("stats", RESOURCE_PATHS.stats)]);
-    if (svc.account === account) svc.save();
+    if (epoch.sameRecord()) svc.save();
   }
-  return whole && unchanged(svc, account, session);
+  return whole && epoch.live();
 }
 
-async function send(svc: DesktopService, account: AccountRecord, session: SessionRecord, item: OutboxItem): Promise<Outcome> {
-  svc.inFlight = item.id;
-  const sentVersion = item.body?.version;
+async function send(svc: DesktopService, epoch: SignedInEpoch, item: OutboxItem): Promise<Outcome> {
+  svc.markInFlight(item.id);
+  const sent = item.body;
   const headers: Record<string, string> = item.kind === "focus" && item.key ? { "Idempotency-Key": item.key } : {};
   let answer: any;
   try {
-    answer = await svc.raw(item.path, item.method, item.body, headers, session.token);
+    answer = await svc.raw(item.path, item.method, sent, headers, epoch.token, { envelope: "required" });
   } catch (failure) {
-    if (svc.inFlight === item.id) svc.inFlight = null;
-    return refused(svc, account, session, item, failure);
+    if (svc.inFlight === item.id) svc.markInFlight(null);
+    return refused(svc, epoch, item, sent, failure);
   }
-  if (svc.inFlight === item.id) svc.inFlight = null;
-  return delivered(svc, account, session, item, sentVersion, answer);
+  if (svc.inFlight === item.id) svc.markInFlight(null);
+  return delivered(svc, epoch, item, sent?.version, answer);
 }
 
-function delivered(
-  svc: DesktopService,
-  account: AccountRecord,
-  session: SessionRecord,
-  item: OutboxItem,
-  sentVersion: unknown,
-  answer: any,
-): Outcome {
+function delivered(svc: DesktopService, epoch: SignedInEpoch, item: OutboxItem, sentVersion: unknown, answer: any): Outcome {
   // The service has the item whatever happened to the session meanwhile: settle it in its
   // own account, so that it is never sent a second time.
-  const current = unchanged(svc, account, session);
+  const account = epoch.account;
+  const current = epoch.live();
   const index = account.outbox.indexOf(item);
   if (index >= 0) account.outbox.splice(index, 1);
 
@@ -351,50 +345,74 @@ function delivered(
     }
     checkHonors = current && !completion && Array.isArray(account.cache.honors?.badges);
   }
-  if (current) {
-    svc.status = "已同步";
-    svc.lastError = "";
-  }
+  if (current) svc.setStatus(STATUS.synced, "");
   svc.save();
   if (checkHonors) svc.checkHonors().catch(() => {});
   return { sent: true, stop: !current };
 }
 
-async function refused(
-  svc: DesktopService,
-  account: AccountRecord,
-  session: SessionRecord,
-  item: OutboxItem,
-  failure: any,
-): Promise<Outcome> {
-  if (svc.data.session !== session) return { sent: false, stop: true };
+/**
+ * Whether the server's copy holds what was sent. The service may have taken an upload whose
+ * answer was lost; the resend of the same body then comes back refused against the version
+ * that upload made, and is no conflict.
+ */
+function echoes(resource: string | undefined, sent: Rec, remote: unknown): boolean {
+  try {
+    const plan = mergePlanNumber(resource);
+    if (plan) {
+      const server = serverPlan(remote, plan);
+      const text = (value: unknown) => value ?? "";
+      return text(server.name) === text(sent?.name) && text(server.tip) === text(sent?.tip) && deepEqual(server.rows, sent?.rows);
+    }
+    if (!resource) return false;
+    const mine = settingsValue(resource, sent);
+    const theirs = settingsValue(resource, remote);
+    // Classroom uploads carry only the keys that changed; the service keeps the others.
+    if (resource === "classroom") {
+      return isRecord(mine) && isRecord(theirs) && Object.keys(mine).every((key) => Object.hasOwn(theirs, key) && deepEqual(mine[key], theirs[key]));
+    }
+    return deepEqual(mine, theirs);
+  } catch {
+    return false;
+  }
+}
+
+async function refused(svc: DesktopService, epoch: SignedInEpoch, item: OutboxItem, sent: Rec, failure: any): Promise<Outcome> {
+  if (!epoch.sameSession()) return { sent: false, stop: true };
   const status = Number(failure?.status) || 0;
   const message = String(failure?.message ?? failure);
 
   if (status === 401) {
-    svc.expireSession(session.token);
+    svc.expireSession(epoch.token);
     return { sent: false, stop: true };
   }
   if (status === 409) {
-    item.conflict = message;
-    item.conflictCode = typeof failure?.code === "string" && failure.code ? failure.code : null;
+    let remote: unknown;
+    let fetched = false;
     try {
-      item.remote = await svc.raw(item.path, "GET", undefined, {}, session.token);
+      remote = await svc.raw(item.path, "GET", undefined, {}, epoch.token);
+      fetched = true;
     } catch {
       // The conflict stands without the server's copy; resolving reads it again.
     }
-    if (!unchanged(svc, account, session)) {
+    // An edit folded into the item meanwhile is not what the server holds: that stays a conflict.
+    if (fetched && item.body === sent && echoes(item.resource, sent, remote)) {
+      return delivered(svc, epoch, item, sent?.version, { version: serverVersion(item.resource, remote) });
+    }
+    item.conflict = message;
+    item.conflictCode = typeof failure?.code === "string" && failure.code ? failure.code : null;
+    if (fetched) item.remote = remote;
+    if (!epoch.live()) {
       svc.save();
       return { sent: false, stop: true };
     }
-    svc.lastError = "另一台设备已修改，待您处理冲突";
-    svc.status = "有冲突";
+    svc.setStatus(STATUS.conflict, STATUS_ERRORS.conflict);
     svc.save();
     return { sent: false, stop: false };
   }
   if (status >= 400 && status < 500 && status !== 429) {
     item.conflict = message;
-    svc.status = "待处理";
+    svc.setStatus(STATUS.refused);
     svc.save();
     return { sent: false, stop: false };
   }
@@ -402,8 +420,8 @@ async function refused(
   item.attempts = (item.attempts ?? 0) + 1;
   item.nextAttemptAt = svc.now() + retryDelay(item.attempts);
   item.retryPaused = item.attempts >= MAX_ATTEMPTS;
-  svc.status = item.retryPaused ? "待重试" : "离线";
-  svc.lastError = item.retryPaused ? "自动重试已暂停，请手动同步" : message;
+  if (item.retryPaused) svc.setStatus(STATUS.retryPaused, STATUS_ERRORS.retryPaused);
+  else svc.setStatus(STATUS.offline, message);
   svc.save();
   return { sent: false, stop: true };
 }
@@ -428,6 +446,9 @@ export function tasks(svc: DesktopService, action: string, data: Rec): void {
   const list = record.value === "" || record.value === undefined || record.value === null ? [] : parseJson(record.value);
   if (!Array.isArray(list)) throw new Error("待办格式异常，请保留数据并联系支持");
   const now = new Date(svc.now()).toISOString();
+
+  const given = data?.text;
+  if (given !== undefined && given !== null && typeof given !== "string") throw new Error("任务内容无效");
 
   if (action === "add") {
     const text = String(data?.text ?? "").trim();
@@ -466,7 +487,11 @@ export function schedule(svc: DesktopService, data: Rec): void {
   const schedules = account.cache.schedules;
   if (!isRecord(schedules)) throw new Error("日程尚未同步");
   const num = Number(data?.num);
-  if (![1, 2, 3].includes(num) || !Array.isArray(data?.rows)) throw new Error("无效日程");
+  const shaped =
+    Array.isArray(data?.rows) &&
+    data.rows.every(isRecord) &&
+    [data.name, data.tip].every((text) => text === undefined || text === null || typeof text === "string");
+  if (![1, 2, 3].includes(num) || !shaped) throw new Error("无效日程");
 
   const resource = `schedule:${num}`;
   const own = account.cache[resource];
@@ -534,10 +559,11 @@ export function validCountdownDate(text: string): boolean {
 
 export async function countdownCommand(svc: DesktopService, args: Rec): Promise<Rec> {
   const account = signedInAccount(svc);
-  const session = svc.data.session!;
-  const same = () => svc.account === account && svc.data.session === session;
+  const epoch = svc.epoch();
+  // A title or date that is no text is a page's fault: it must not clear the countdown.
+  if (!optionalText(args?.title) || !optionalText(args?.date)) throw new Error("倒计时名称或日期无效");
   await svc.flush();
-  if (!same()) throw new Error("账号已切换，请重新设置倒计时");
+  epoch.ensure("sameAccount", "账号已切换，请重新设置倒计时");
   if (account.outbox.some((item) => SHARED_RESOURCES.includes(item.resource ?? ""))) throw new Error("请先同步或处理设置冲突");
 
   const title = typeof args?.title === "string" ? args.title.trim() : "";
@@ -546,7 +572,7 @@ export async function countdownCommand(svc: DesktopService, args: Rec): Promise<
   if ((title === "") !== (date === "")) throw new Error("请同时填写名称和日期");
 
   const fresh = await svc.raw(RESOURCE_PATHS.websiteSettings);
-  if (!same()) throw new Error("账号已切换，请重新设置倒计时");
+  epoch.ensure("sameAccount", "账号已切换，请重新设置倒计时");
   const list = parseJson(fresh?.value);
   if (!isRecord(fresh) || !Array.isArray(list)) throw new Error("原设置格式异常");
   list[0] = title || null;

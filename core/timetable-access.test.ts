@@ -4,7 +4,7 @@ import { preferencesCommand } from "./desk.js";
 import { normalizePreferences } from "./preferences.js";
 import { timetablesCommand } from "./timetable-access.js";
 import { sharedRhythmDay, toTextRows, verifiedRhythm } from "./timetables.js";
-import { MemoryStore } from "./testing.js";
+import { MemoryStore } from "./testing/memory-store.js";
 import { PATHS } from "./contract.js";
 import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { readSetting, seedSetting } from "../sandbox/sync.js";

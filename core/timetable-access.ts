@@ -17,10 +17,10 @@ function isRecord(value: unknown): value is Rec {
  * records that share its version are read again.
  */
 export async function timetablesCommand(svc: DesktopService, args: Rec = {}): Promise<TimetableAccess> {
-  const account = svc.account;
+  const epoch = svc.epoch();
+  const account = epoch.account;
   if (!account) throw new Error("请登录后使用");
-  const session = svc.data.session;
-  const changed = () => svc.account !== account || svc.data.session !== session;
+  const changed = () => !epoch.sameAccount();
   const body = isRecord(args) ? args.body : undefined;
   const hasBody = body !== undefined && body !== null;
 

@@ -58,6 +58,7 @@ describe("createDiagnostics", () => {
     const rows = readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l));
     expect(rows.map((r) => r.message)).toEqual(["one", "two"]);
     expect(statSync(log).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "diagnostics")).mode & 0o777).toBe(0o700);
 
     const blocked = join(dir, "blocked");
     writeFileSync(blocked, "");

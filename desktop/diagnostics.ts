@@ -1,6 +1,7 @@
 /** The diagnostics log: one scrubbed JSON line per failure; logging never fails its caller. */
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { ensurePrivateFolder } from "./paths.js";
 
 export const LOG_LIMIT = 262144;
 const TEXT_LIMIT = 2400;
@@ -65,7 +66,7 @@ export function createDiagnostics(directory: string): Diagnose {
   const log = join(folder, "client.log");
   return (error, context = {}) => {
     try {
-      mkdirSync(folder, { recursive: true });
+      ensurePrivateFolder(folder);
       try {
         if (statSync(log).size > LOG_LIMIT) {
           rmSync(`${log}.1`, { force: true });

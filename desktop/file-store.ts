@@ -1,7 +1,8 @@
 /** workspace.json on disk: the token only OS-encrypted, the file replaced atomically. */
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import type { WorkspaceData, WorkspaceStore } from "../core/index.js";
+import { ensurePrivateFolder } from "./paths.js";
 import type { StringEncryption } from "./shell/encryption.js";
 
 export const UNREADABLE_WORKSPACE = "本机数据文件无法读取，已保留原文件。请恢复备份后重试。";
@@ -44,7 +45,7 @@ export class FileStore implements WorkspaceStore {
     readonly file: string,
     private readonly encryption: StringEncryption,
   ) {
-    mkdirSync(dirname(file), { recursive: true });
+    ensurePrivateFolder(dirname(file));
   }
 
   read(): WorkspaceData | null {

@@ -501,6 +501,47 @@ describe("with a signed-in account on the sandbox", () => {
   });
 });
 
+describe("lifetimes", () => {
+  it("quitting leaves no timer, listener, handler or header rule behind", async () => {
+    const { shell, host, main } = await boot();
+    const tray = shell.tray.icons[0];
+    const counts = () => [
+      shell.clock.pending(),
+      host.service.listeners.size,
+      shell.power.events.count("suspend") + shell.power.events.count("resume") + shell.power.events.count("lock-screen"),
+      shell.app.events.count("before-quit") + shell.app.events.count("will-quit"),
+      tray.events.count("double-click"),
+    ];
+    expect(counts().every((count) => count > 0)).toBe(true);
+    expect(shell.session.requestHeaders("https://img.lanhe.example/a.png")).toEqual({ Referer: "https://img.lanhe.example/" });
+
+    await expect(host.quit()).resolves.toBe(true);
+    expect(main.isDestroyed()).toBe(true);
+    expect(counts()).toEqual([0, 0, 0, 0, 0]);
+    expect(shell.session.requestHeaders("https://img.lanhe.example/a.png")).toEqual({});
+    await expect(shell.bridge.request({ window: main, mainFrame: true, url: main.url }, "lanhe:version", [])).rejects.toThrow(
+      "No handler registered for 'lanhe:version'",
+    );
+  });
+
+  it("a module's store for a window it opens goes with that window, its own store with the host", async () => {
+    const gone: string[] = [];
+    const { shell, host } = await boot({
+      seams: {
+        pet: async (ctx) => {
+          const pet = ctx.shell.windows.create({ title: "桌宠", width: 200, height: 200, bridge: "" });
+          ctx.windowStore(pet).addTeardown(() => gone.push("pet window"));
+          ctx.lifetime.addTeardown(() => gone.push("pet module"));
+        },
+      },
+    });
+    shell.windows.byTitle("桌宠")!.userClose();
+    expect(gone).toEqual(["pet window"]);
+    await host.quit();
+    expect(gone).toEqual(["pet window", "pet module"]);
+  });
+});
+
 describe("timers", () => {
   it("a failing tick shows its box once per run of failures", async () => {
     const { shell, host } = await boot();

@@ -1,28 +1,55 @@
 /**
  * The host process: where the machine's data lives, one running copy, the service with its
  * transport and trusted clock, the main window, the fan-out of state records to the page,
- * the tray and the suspension blocker, the timers and power events, and quitting.
+ * the floating timer, the tray and the suspension blocker, and the start-up order in which
+ * every host module is installed.
  *
  * Everything from outside comes in through `HostOptions` (the shell, the environment, the
  * page and icon files, the network routes, the stores and windows of the other host
- * modules), so that tests run the whole start-up on the in-memory shell.
+ * modules), so that tests run the whole start-up on the in-memory shell. Each module gets a
+ * `HostContext` of its own, never the host, and keeps what it makes in its own store; the
+ * host disposes them all when the application quits.
  */
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DesktopService, ENVIRONMENTS, SITE_DOMAIN, TrustedClock, type StateSnapshot, type TickDelta } from "../core/index.js";
+import { DesktopService, ENVIRONMENTS, SITE_DOMAIN, TrustedClock, type StateRecord, type StateSnapshot } from "../core/index.js";
+import { DisposableStore } from "../core/lifetime.js";
+import { MAIN_BRIDGE } from "./bridge/main-bridge.js";
+import { createTrusted } from "./channels/catalogue.js";
+import { mainChannels } from "./channels/index.js";
 import {
-  createTrusted,
-  installFullscreen,
-  MAIN_BRIDGE,
-  registerDiagnostic,
-  registerMainChannels,
-  type MainChannelContext,
-} from "./channels.js";
+  DEFAULT_DESKTOP_OPTIONS,
+  windowStore,
+  type CloudWorkbench,
+  type FloatingTimer,
+  type HostContext,
+  type HostDesktopOptions,
+  type MediaOwnerCheck,
+  type NativeIntegration,
+  type UpdateChannel,
+} from "./context.js";
 import { createDiagnostics, type Diagnose } from "./diagnostics.js";
 import { FileStore } from "./file-store.js";
+import { HostPower } from "./native/power.js";
+import { QuitRule } from "./native/quit.js";
+import { HostTray } from "./native/tray.js";
 import { readTestMode, userDataFolder, validateTestOrigin, type TestMode } from "./paths.js";
-import type { Cancellable, MenuItem, Sender, Shell, ShellWindow, SuspensionBlocker, Timer, TrayIcon } from "./shell/index.js";
+import type { Sender, Shell, ShellWindow } from "./shell/index.js";
 import { createApiFetch, createApiTransport, directFetch, ipv4Fetch, systemFetch, type Fetch } from "./transport.js";
+
+export {
+  DEFAULT_DESKTOP_OPTIONS,
+  type CloudWorkbench,
+  type FloatingTimer,
+  type HostContext,
+  type HostDesktopOptions,
+  type MediaOwnerCheck,
+  type NativeIntegration,
+  type UpdateChannel,
+};
+export { TICK_FAILED } from "./native/power.js";
+export { QUIT_QUESTION } from "./native/quit.js";
+export { TRAY_LABELS, TRAY_TOOLTIPS } from "./native/tray.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const MAIN_PAGE = join(ROOT, "dist", "interface", "index.html");
@@ -34,17 +61,6 @@ export const NOTICE_GAP_MS = 2000;
 const TITLE = "岚禾云自习";
 
 export const STARTUP_FAILED = { title: "岚禾启动失败", text: "暂时无法初始化客户端，请保留本机数据后重试。" };
-export const TICK_FAILED = { title: "计时状态保存失败", text: "请检查本机存储空间，保留当前数据后重试。" };
-export const QUIT_QUESTION = {
-  message: "专注还在进行中",
-  detail: "关闭窗口会留在托盘继续计时。完全退出将暂停，重新打开后可以继续。",
-  stay: "留在后台继续",
-  pause: "暂停并退出",
-};
-export const TRAY_LABELS = { idle: "当前：未开始", running: "当前：专注中", paused: "当前：已暂停" };
-export const TRAY_TOOLTIPS = { idle: "岚禾云自习", focus: "岚禾 · 专注进行中" };
-
-type Rec = Record<string, any>;
 
 export interface ApiRoutes {
   /** The system stack with the environment's proxy. */
@@ -54,76 +70,36 @@ export interface ApiRoutes {
   ipv4: Fetch;
 }
 
-/** The machine's options the host itself reads. */
-export interface HostDesktopOptions {
-  /** Closing the main window hides it to the tray. */
-  tray: boolean;
-  /** Service notices also show as native notifications. */
-  notifications: boolean;
-}
-
-export const DEFAULT_DESKTOP_OPTIONS: HostDesktopOptions = { tray: true, notifications: false };
-
-export interface MediaOwnerCheck {
-  /** Re-reads the owner key; on a change the store forgets what it handed out. */
-  syncOwner(): void;
-}
-
-export interface FloatingTimer {
-  /** Shows, feeds or hides the floating window for this record (the latest merged one by default). */
-  update(state?: Rec): void;
-  /** The tray's item: the host has set `floatingManual`; create the window, re-decide, show it without focus. */
-  showByHand(): Promise<void>;
-  /** The desktop settings' toggle: flips `floatingManual` and shows or re-decides. */
-  toggle(): Promise<void>;
-}
-
-export interface NativeIntegration {
-  /** The live desktop options. */
-  get(): HostDesktopOptions;
-  /** Stops the clock-gap check, closes its own windows and drops the global shortcut. */
-  dispose(): void;
-}
-
-export interface CloudWorkbench {
-  clear(): unknown;
-  prepareLocalStart(): Promise<unknown>;
-}
-
-export interface UpdateChannel {
-  check(): Promise<unknown>;
-}
-
 /**
  * The calls start-up makes into the host modules that live elsewhere, in start-up order.
- * Each is handed the host (its shell, service, main window, `trusted`, `openMain` …). A
- * module not yet there keeps its inert default from `NO_SEAMS`.
+ * Each gets a context of its own with its own store. A module not yet there keeps its inert
+ * default from `NO_SEAMS`.
  */
 export interface HostSeams {
-  /** Windows only: the application id and the Start-menu shortcut. */
-  windowsIdentity(host: DesktopHost): void;
+  /** Windows only: the application id and the Start-menu shortcut; before the service exists. */
+  windowsIdentity(shell: Pick<Shell, "app">): void;
   /** The two background media stores; they answer the media scheme. */
-  mediaStores(host: DesktopHost): MediaOwnerCheck[];
+  mediaStores(ctx: HostContext): MediaOwnerCheck[];
   /** The music sources and `lanhe:audio`. */
-  music(host: DesktopHost): void;
+  music(ctx: HostContext): void;
   /** The daily-summary store and `lanhe:summary`. */
-  summary(host: DesktopHost): void;
+  summary(ctx: HostContext): void;
   /** The shared-rhythm switch (handed to the immersion channel and the workbench). */
-  sharedSwitch(host: DesktopHost): unknown;
+  sharedSwitch(ctx: HostContext): unknown;
   /** `lanhe:wallpaper`, `lanhe:immersion`, the legacy page background and `lanhe:background`. */
-  mediaChannels(host: DesktopHost, stores: MediaOwnerCheck[], sharedSwitch: unknown): void;
+  mediaChannels(ctx: HostContext, stores: MediaOwnerCheck[], sharedSwitch: unknown): void;
   /** The cue store and `lanhe:cue`. */
-  cue(host: DesktopHost): void;
+  cue(ctx: HostContext): void;
   /** The floating timer and its three page channels. */
-  floating(host: DesktopHost): FloatingTimer;
+  floating(ctx: HostContext): FloatingTimer;
   /** `lanhe:native`, the shortcut and the clock-gap check. */
-  native(host: DesktopHost, options: { showFloating(): Promise<void> }): NativeIntegration;
+  native(ctx: HostContext, options: { showFloating(): Promise<void> }): NativeIntegration;
   /** The web workbench, or null where there is none. */
-  workbench(host: DesktopHost, options: { sharedSwitch: unknown; onFullscreenKey(key: string): boolean }): CloudWorkbench | null;
+  workbench(ctx: HostContext, options: { sharedSwitch: unknown; onFullscreenKey(key: string): boolean }): CloudWorkbench | null;
   /** `lanhe:updates`; resolves once installed. */
-  updates(host: DesktopHost): Promise<UpdateChannel | null>;
+  updates(ctx: HostContext): Promise<UpdateChannel | null>;
   /** The desktop pet; resolves once set up. */
-  pet(host: DesktopHost): Promise<void>;
+  pet(ctx: HostContext): Promise<void>;
 }
 
 const NO_FLOATING: FloatingTimer = {
@@ -173,19 +149,10 @@ export function siteReferer(url: string, headers: Record<string, string>): Recor
 }
 
 /** A tick record laid over the latest full record, without its marker. */
-export function mergeRecord(latest: Rec, record: Rec): Rec {
-  if (!record?._tick) return record;
+export function mergeRecord(latest: StateSnapshot, record: StateRecord): StateSnapshot {
+  if (!("_tick" in record) || !record._tick) return record as StateSnapshot;
   const { _tick, ...fields } = record;
   return { ...latest, ...fields };
-}
-
-function trayLabel(timer: Rec | null | undefined): string {
-  if (!timer) return TRAY_LABELS.idle;
-  return timer.paused ? TRAY_LABELS.paused : TRAY_LABELS.running;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure ?? "");
 }
 
 export class DesktopHost {
@@ -196,12 +163,10 @@ export class DesktopHost {
   readonly logo: string;
   readonly seams: HostSeams;
 
-  /** Set once a quit is confirmed: from then on the main window really closes. */
-  quitting = false;
   /** The floating timer was asked for by hand. */
   floatingManual = false;
-  /** The last full record with every later tick laid over it. */
-  latestState: Rec = {};
+  /** The last full record with every later tick laid over it; taken from the service at start-up. */
+  latestState!: StateSnapshot;
 
   clock!: TrustedClock;
   apiFetch!: Fetch;
@@ -213,15 +178,16 @@ export class DesktopHost {
   native: NativeIntegration | null = null;
   cloud: CloudWorkbench | null = null;
   updates: UpdateChannel | null = null;
-  tray: TrayIcon | null = null;
+  tray: HostTray | null = null;
 
   private readonly routes: ApiRoutes | undefined;
-  private blocker: SuspensionBlocker | null = null;
+  /** Every module's store, disposed in reverse order when the application quits. */
+  private readonly lifetime = new DisposableStore();
+  private readonly quitRule: QuitRule;
+  /** What every module's context shares; made once the service and the main window exist. */
+  private shared: Omit<HostContext, "lifetime" | "windowStore"> | null = null;
+  private power: HostPower | null = null;
   private lastNotice: number | null = null;
-  private shownLabel = TRAY_LABELS.idle;
-  private readonly timers: Timer[] = [];
-  private tickFailing = false;
-  private asking = false;
 
   constructor(options: HostOptions) {
     const env = options.env ?? process.env;
@@ -232,6 +198,12 @@ export class DesktopHost {
     this.logo = options.logo ?? LOGO;
     this.routes = options.routes;
     this.seams = { ...NO_SEAMS, ...options.seams };
+    this.quitRule = new QuitRule({ shell: this.shell, started: () => this.shared, native: () => this.native });
+  }
+
+  /** Set once a quit is confirmed: from then on the main window really closes. */
+  get quitting(): boolean {
+    return this.quitRule.quitting;
   }
 
   /** Runs start-up; false when another copy runs or start-up failed (the process then ends with 1). */
@@ -245,7 +217,9 @@ export class DesktopHost {
       await app.quit();
       return false;
     }
-    app.on("before-quit", (event) => this.beforeQuit(event));
+    this.lifetime.add(this.quitRule);
+    this.quitRule.install();
+    this.lifetime.addTeardown(app.on("will-quit", () => this.lifetime.dispose()));
     try {
       await app.ready();
       await this.startReady();
@@ -261,7 +235,7 @@ export class DesktopHost {
     // Start-up, in order:
     if (shell.app.platform === "win32") {
       try {
-        seams.windowsIdentity(this);
+        seams.windowsIdentity(shell);
       } catch {
         // A stale shortcut is harmless.
       }
@@ -309,61 +283,62 @@ export class DesktopHost {
     const main = this.createMainWindow();
     this.main = main;
     this.trusted = createTrusted(main);
-    const channels: MainChannelContext = {
-      shell,
-      service,
-      main,
-      diagnose: this.diagnose,
-      workbench: () => this.cloud,
-      publishVisibility: () => this.publishVisibility(),
-    };
+    this.shared = this.sharedContext(main);
+    const host = this.context();
+    const channels = mainChannels(this.context());
 
-    const media = seams.mediaStores(this);
-    seams.music(this);
-    seams.summary(this);
-    const sharedSwitch = seams.sharedSwitch(this);
-    seams.mediaChannels(this, media, sharedSwitch);
-    seams.cue(this);
+    const media = seams.mediaStores(this.context());
+    seams.music(this.context());
+    seams.summary(this.context());
+    const sharedSwitch = seams.sharedSwitch(this.context());
+    seams.mediaChannels(this.context(), media, sharedSwitch);
+    seams.cue(this.context());
 
-    this.latestState = service.snapshot();
-    this.floating = seams.floating(this);
+    this.latestState = service.snapshot() as StateSnapshot;
+    this.floating = seams.floating(this.context());
 
+    const mainEvents = host.windowStore(main);
     for (const event of ["minimize", "restore", "show", "hide"] as const) {
-      main.on(event, () => {
-        this.floating.update();
-        this.publishVisibility();
-      });
+      mainEvents.addTeardown(
+        main.on(event, () => {
+          this.floating.update();
+          this.publishVisibility();
+        }),
+      );
     }
 
-    const fullscreen = installFullscreen(channels);
-    this.native = seams.native(this, { showFloating: () => this.floating.toggle() });
-    this.cloud = seams.workbench(this, { sharedSwitch, onFullscreenKey: (key) => fullscreen.onFullscreenKey(key) });
+    const fullscreen = channels.fullscreen();
+    this.native = seams.native(this.context(), { showFloating: () => this.floating.toggle() });
+    this.cloud = seams.workbench(this.context(), { sharedSwitch, onFullscreenKey: (key) => fullscreen.onFullscreenKey(key) });
 
     let session = service.data.session;
     let expired = service.authExpired;
-    service.subscribe(
-      (record: StateSnapshot | TickDelta) => {
-        for (const store of media) store.syncOwner();
-        const current = service.data.session;
-        if (current !== session || (record.authExpired && !expired)) this.clearWorkbench();
-        session = current;
-        expired = record.authExpired === true;
-      },
-      { compactTicks: true },
+    host.lifetime.addTeardown(
+      service.subscribe(
+        (record: StateRecord) => {
+          for (const store of media) store.syncOwner();
+          const current = service.data.session;
+          if (current !== session || (record.authExpired && !expired)) this.clearWorkbench();
+          session = current;
+          expired = record.authExpired === true;
+        },
+        { compactTicks: true },
+      ),
     );
 
-    registerDiagnostic(channels, this.trusted);
-    this.updates = await seams.updates(this);
-    this.lockDown();
-    registerMainChannels(channels, this.trusted, fullscreen);
-    service.subscribe((record: StateSnapshot | TickDelta) => this.fanOut(record), { compactTicks: true });
-    this.buildTray();
-    main.on("close", (event) => this.onClose(event));
-    this.startTimers();
+    channels.diagnostic();
+    this.updates = await seams.updates(this.context());
+    this.lockDown(host);
+    channels.requests(fullscreen);
+    this.power = new HostPower(this.context());
+    host.lifetime.addTeardown(service.subscribe((record: StateRecord) => this.fanOut(record), { compactTicks: true }));
+    this.tray = new HostTray(this.context());
+    this.quitRule.watchClose(main);
+    this.power.start();
 
     await main.load(this.mainPage);
     this.updates?.check().catch(() => {});
-    await seams.pet(this);
+    await seams.pet(this.context());
 
     if (service.account) {
       await service.tick();
@@ -376,6 +351,40 @@ export class DesktopHost {
         })
         .catch(() => {});
     }
+  }
+
+  /** What every module may use: the service, the shell, the main window and the host's calls, never the host itself. */
+  private sharedContext(main: ShellWindow): Omit<HostContext, "lifetime" | "windowStore"> {
+    return {
+      shell: this.shell,
+      service: this.service,
+      diagnose: this.diagnose,
+      clock: this.clock,
+      apiFetch: this.apiFetch,
+      userData: this.userData,
+      logo: this.logo,
+      main: () => main,
+      trusted: this.trusted,
+      mainVisible: () => this.mainVisible(),
+      openMain: () => this.openMain(),
+      publishVisibility: () => this.publishVisibility(),
+      latestState: () => this.latestState,
+      floating: () => this.floating,
+      workbench: () => this.cloud,
+      desktopOptions: () => this.desktopOptions(),
+      floatingManual: () => this.floatingManual,
+      setFloatingManual: (on) => {
+        this.floatingManual = on;
+      },
+      quitting: () => this.quitting,
+      quit: () => this.quit(),
+    };
+  }
+
+  /** A module's own context, with a store of its own among the host's. */
+  private context(): HostContext {
+    const lifetime = this.lifetime.add(new DisposableStore());
+    return { ...this.shared!, lifetime, windowStore: (win) => lifetime.add(windowStore(win)) };
   }
 
   private createMainWindow(): ShellWindow {
@@ -439,10 +448,10 @@ export class DesktopHost {
     main.focus();
   }
 
-  private lockDown(): void {
+  private lockDown(host: HostContext): void {
     // New windows and navigation away are refused by the shell for every page.
     this.shell.session.refusePermissions();
-    this.shell.session.rewriteRequestHeaders(SITE_DOMAIN, siteReferer);
+    host.lifetime.addTeardown(this.shell.session.rewriteRequestHeaders(SITE_DOMAIN, siteReferer));
   }
 
   private desktopOptions(): HostDesktopOptions {
@@ -473,222 +482,29 @@ export class DesktopHost {
     if (this.main && !this.main.isDestroyed()) this.main.send("lanhe:notification", { title, body });
   }
 
-  private fanOut(record: Rec): void {
+  private fanOut(record: StateRecord): void {
     this.latestState = mergeRecord(this.latestState, record);
     this.floating.update(this.latestState);
     if (this.mainVisible()) this.main!.send("lanhe:state", record);
-
-    const timer = record.timer as Rec | null | undefined;
-    if (timer && !timer.paused) {
-      if (!this.blocker) this.blocker = this.shell.power.preventSuspension();
-    } else if (this.blocker) {
-      this.blocker.stop();
-      this.blocker = null;
-    }
-
-    if (!this.tray) return;
-    const label = trayLabel(timer);
-    if (label !== this.shownLabel) {
-      this.shownLabel = label;
-      this.tray.setMenu(this.trayMenu());
-    }
-    this.tray.setToolTip(timer ? TRAY_TOOLTIPS.focus : TRAY_TOOLTIPS.idle);
+    this.power?.follow(record);
+    this.tray?.follow(record);
   }
 
-  // ---- the tray ----
-
-  private trayMenu(): MenuItem[] {
-    return [
-      { id: "focus-state", label: this.shownLabel, enabled: false },
-      { label: "显示主窗口", click: () => this.openMain() },
-      { label: "开始 / 结束专注", click: () => void this.trayFocus() },
-      {
-        label: "显示悬浮计时器",
-        click: () => {
-          this.floatingManual = true;
-          this.floating.showByHand().catch((failure) => this.diagnose(failure, { source: "floating" }));
-        },
-      },
-      {
-        label: "设置",
-        click: () => {
-          this.openMain();
-          this.main?.send("lanhe:navigate", "settings");
-        },
-      },
-      { type: "separator" },
-      { label: "退出", click: () => void this.quit() },
-    ];
-  }
-
-  private buildTray(): void {
-    this.tray = this.shell.tray.create({ icon: this.logo, size: 24, tooltip: TRAY_TOOLTIPS.idle });
-    this.tray.setMenu(this.trayMenu());
-    this.tray.on("double-click", () => this.openMain());
-  }
-
-  /** Finishes the account's focus, or starts one from the account's timer settings. */
-  async trayFocus(): Promise<void> {
-    const service = this.service;
-    try {
-      if (service.account?.timer) {
-        await service.command("timer.finish", {});
-        return;
-      }
-      await this.cloud?.prepareLocalStart();
-      const preferences: Rec = service.snapshot().preferences ?? {};
-      const mode = typeof preferences.timerMode === "string" && preferences.timerMode ? preferences.timerMode : "pomodoro";
-      const pomodoro: Rec = preferences.pomodoro ?? {};
-      await service.command("timer.start", {
-        mode: mode === "pomodoro" || mode === "stopwatch" ? mode : "tongpin",
-        schedule: mode,
-        workSeconds: Number(pomodoro.work) * 60,
-        restSeconds: Number(pomodoro.rest) * 60,
-        rounds: pomodoro.rounds,
-      });
-    } catch (failure) {
-      this.openMain();
-      this.shell.dialogs.info({ window: this.main ?? undefined, message: "暂时无法开始专注", detail: messageOf(failure) }).catch(() => {});
-    }
-  }
-
-  // ---- closing and quitting ----
+  // ---- quitting ----
 
   /** Asks the application to quit (the tray's "退出", the native quit action, a close without the tray). */
   quit(): Promise<boolean> {
-    return this.shell.app.quit();
-  }
-
-  private onClose(event: Cancellable): void {
-    if (this.quitting) return;
-    event.cancel();
-    if (this.desktopOptions().tray) this.main?.hide();
-    else void this.quit();
-  }
-
-  private beforeQuit(event: Cancellable): void {
-    if (this.quitting) return;
-    const timer = this.service?.account?.timer;
-    if (timer && !timer.paused) {
-      event.cancel();
-      void this.askBeforeQuit();
-      return;
-    }
-    this.leave();
-  }
-
-  private async askBeforeQuit(): Promise<void> {
-    if (this.asking) return;
-    this.asking = true;
-    let answer = 0;
-    try {
-      answer = await this.shell.dialogs.question({
-        window: this.main ?? undefined,
-        type: "question",
-        message: QUIT_QUESTION.message,
-        detail: QUIT_QUESTION.detail,
-        buttons: [QUIT_QUESTION.stay, QUIT_QUESTION.pause],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    } catch {
-      answer = 0;
-    } finally {
-      this.asking = false;
-    }
-    if (answer !== 1) {
-      this.main?.hide();
-      return;
-    }
-    await this.pauseAndQuit();
+    return this.quitRule.quit();
   }
 
   /** Ends without asking: a running focus is paused first, as the quit question's second answer does. */
-  async pauseAndQuit(): Promise<boolean> {
-    if (!this.quitting) {
-      try {
-        this.service?.engine?.pause();
-      } catch (failure) {
-        this.diagnose?.(failure, { source: "quit" });
-      }
-      this.leave();
-    }
-    return this.quit();
+  pauseAndQuit(): Promise<boolean> {
+    return this.quitRule.pauseAndQuit();
   }
 
-  private leave(): void {
-    this.quitting = true;
-    try {
-      this.native?.dispose();
-    } catch (failure) {
-      this.diagnose?.(failure, { source: "quit" });
-    }
-    const service = this.service;
-    if (!service) return;
-    service.classrooms.command("leave").catch(() => {});
-    try {
-      service.save();
-    } catch (failure) {
-      this.diagnose(failure, { source: "quit" });
-    }
-  }
-
-  // ---- timers and power ----
-
-  private startTimers(): void {
-    const { clock, power, app } = this.shell;
-    const service = this.service;
-    this.timers.push(
-      clock.every(1000, () => void this.runTick()),
-      clock.every(15000, () => {
-        try {
-          service.engine?.checkpoint();
-        } catch (failure) {
-          this.diagnose(failure, { source: "focus-checkpoint" });
-        }
-      }),
-      clock.every(60000, () => void service.heartbeat().catch(() => {})),
-      clock.every(300000, () => void service.sync().catch(() => {})),
-    );
-    power.on("suspend", () => this.suspendFocus());
-    power.on("lock-screen", () => this.suspendFocus());
-    power.on("resume", () => {
-      this.suspendFocus();
-      void this.runTick();
-      service.sync().catch(() => {});
-    });
-    app.on("will-quit", () => {
-      for (const timer of this.timers.splice(0)) timer.stop();
-      // The blocker may be a helper process of its own: it must not outlive the host.
-      this.blocker?.stop();
-      this.blocker = null;
-    });
-  }
-
-  private suspendFocus(): void {
-    try {
-      this.service.engine?.suspend();
-    } catch (failure) {
-      this.diagnose(failure, { source: "focus-checkpoint" });
-    }
-  }
-
-  /**
-   * One tick. A failing tick is logged every time but shows its box once per run of failures:
-   * a full disk would otherwise stack a new box every second.
-   */
+  /** One tick of the service, as the one-second timer runs it. */
   runTick(): Promise<void> {
-    return this.service.tick().then(
-      () => {
-        this.tickFailing = false;
-      },
-      (failure) => {
-        this.diagnose(failure, { source: "focus-checkpoint" });
-        if (this.tickFailing) return;
-        this.tickFailing = true;
-        this.shell.dialogs.error(TICK_FAILED.title, TICK_FAILED.text).catch(() => {});
-      },
-    );
+    return this.power?.runTick() ?? this.service.tick();
   }
 }
 

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chooseUserDataFolder, readTestMode, userDataFolder, validateTestOrigin, INVALID_TEST_ORIGIN } from "./paths.js";
+import { chooseUserDataFolder, ensurePrivateFolder, readTestMode, userDataFolder, validateTestOrigin, INVALID_TEST_ORIGIN } from "./paths.js";
 
 describe("user-data folder", () => {
   it.each([
@@ -29,5 +32,17 @@ describe("test origin", () => {
 
   it("accepts plain HTTP on the loopback address", () => {
     expect(validateTestOrigin("http://127.0.0.1:4321/")).toBe("http://127.0.0.1:4321");
+  });
+});
+
+describe("private folders", () => {
+  it("creates a folder and its missing parents for the owner only", () => {
+    const dir = mkdtempSync(join(tmpdir(), "lh-paths-"));
+    try {
+      ensurePrivateFolder(join(dir, "a", "b"));
+      expect([join(dir, "a"), join(dir, "a", "b")].map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

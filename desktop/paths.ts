@@ -1,5 +1,5 @@
 /** Where the host keeps its files, and the test-mode settings read at start. */
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -46,6 +46,11 @@ export function validateTestOrigin(value: string): string {
   const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
   if (url.protocol !== "http:" || url.hostname !== "127.0.0.1" || !bare) throw new Error(INVALID_TEST_ORIGIN);
   return url.origin;
+}
+
+/** Creates a folder, and any missing parent, readable by its owner only; one that exists stays as it is. */
+export function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
 }
 
 export function userDataFolder(mode: TestMode, env: NodeJS.ProcessEnv = process.env): string {

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
 import { startHost, type DesktopHost } from "../desktop/host.js";
 import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/encryption.js";
+import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
 import { buildPages } from "../scripts/build-pages.js";
 import { alive } from "./processes.js";

@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DesktopService } from "../core/index.js";
-import { MemoryStore } from "../core/testing.js";
-import { MAIN_BRIDGE, createTrusted, installFullscreen, registerDiagnostic, registerMainChannels } from "../desktop/channels.js";
+import { MemoryStore } from "../core/testing/memory-store.js";
+import { DisposableStore } from "../core/lifetime.js";
+import { MAIN_BRIDGE, createTrusted, installFullscreen, registerDiagnostic, registerMainChannels } from "../desktop/channels/index.js";
 import { createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/encryption.js";
+import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import type { ShellWindow } from "../desktop/shell/index.js";
 import { alive } from "./processes.js";
 
@@ -61,11 +62,11 @@ describe("the bridge on the Chromium shell", () => {
         throw new Error("offline");
       },
     });
-    const ctx = { shell, service, main, diagnose, workbench: () => null, publishVisibility: () => {} };
-    const trusted = createTrusted(main);
-    const fullscreen = installFullscreen(ctx);
-    registerDiagnostic(ctx, trusted);
-    registerMainChannels(ctx, trusted, fullscreen);
+    const ctx = { shell, service, main: () => main, trusted: createTrusted(main), diagnose, workbench: () => null, publishVisibility: () => {} };
+    const store = new DisposableStore();
+    const fullscreen = store.add(installFullscreen(ctx));
+    store.add(registerDiagnostic(ctx));
+    store.add(registerMainChannels(ctx, fullscreen));
     shell.bridge.handle("lanhe:cloud", (_sender, action, report) => {
       if (action === "report") reports.push(report);
     });

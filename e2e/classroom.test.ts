@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopService, classroomConfig } from "../core/index.js";
-import { MemoryStore } from "../core/testing.js";
+import { MemoryStore } from "../core/testing/memory-store.js";
 import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { classroomStore, revokeLease } from "../sandbox/classrooms.js";
 import { useSandbox } from "../sandbox/testing.js";

@@ -5,7 +5,7 @@
  */
 import { expect, it } from "vitest";
 import { DesktopService } from "../core/index.js";
-import { MemoryStore } from "../core/testing.js";
+import { MemoryStore } from "../core/testing/memory-store.js";
 import type { Rec } from "../core/types.js";
 import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { useSandbox } from "../sandbox/testing.js";

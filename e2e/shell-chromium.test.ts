@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/encryption.js";
-import type { MediaRequest, ShellWindow } from "../desktop/shell/index.js";
+import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
+import type { MediaRequest } from "../desktop/shell/index.js";
 import { alive } from "./processes.js";
 
 const POLICY =
@@ -146,8 +146,8 @@ function png(): Buffer {
 describe("the Chromium shell", () => {
   let dir: string;
   let shell: ChromiumShell;
-  let win: ShellWindow;
-  let small: ShellWindow | null = null;
+  let win: ChromiumWindow;
+  let small: ChromiumWindow | null = null;
   const media: MediaRequest[] = [];
   const wav = tone();
   const navigations: string[] = [];
@@ -198,7 +198,7 @@ describe("the Chromium shell", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function ask(action: string, extra: Record<string, unknown> = {}, target: ShellWindow = win): Promise<Record<string, any>> {
+  function ask(action: string, extra: Record<string, unknown> = {}, target: ChromiumWindow = win): Promise<Record<string, any>> {
     return new Promise((resolve) => {
       const off = shell.bridge.on("test:report", (sender, result: Record<string, any>) => {
         if (result.action !== action || sender.window !== target) return;

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopService, ENVIRONMENTS } from "../core/index.js";
-import { MemoryStore } from "../core/testing.js";
+import { MemoryStore } from "../core/testing/memory-store.js";
 import type { Rec } from "../core/types.js";
 import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
 import { readPlan, readSetting, seedPlans, seedSetting } from "../sandbox/sync.js";

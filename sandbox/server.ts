@@ -76,6 +76,8 @@ export interface SandboxState {
 export type Fault =
   | { kind: "status"; status: number; body?: Json }
   | { kind: "drop" }
+  /** The request reaches its route and takes effect; its answer is lost on the way back. */
+  | { kind: "lose" }
   | { kind: "text"; status?: number; text: string }
   | { kind: "hold"; promise: Promise<void> };
 
@@ -212,6 +214,7 @@ export async function startSandbox(options: { port?: number } = {}): Promise<San
       const params = match(route, method, url.pathname);
       if (!params) continue;
       const answer = await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, body, user, token, state, params });
+      if (fault?.kind === "lose") return void req.socket.destroy();
       return send(res, answer);
     }
     send(res, fail(404, "NOT_FOUND", "接口不存在"));

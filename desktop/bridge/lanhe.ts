@@ -1,10 +1,38 @@
 /**
- * The main page's side of the bridge `lanhe`. This module runs inside the page, bundled into
- * the bridge script (main-bridge.ts): it may import types only, nothing that runs in Node.
+ * The main page's side of the bridge `lanhe`, built from the contract's table of members.
+ * This module runs inside the page, bundled into the bridge script (main-bridge.ts): it may
+ * import types and plain tables only, nothing that runs in Node.
  */
+import { LANHE_MEMBERS, type LanheBridge, type RequestArgs, type RequestChannel } from "../../core/bridge.js";
 import type { PageTransport } from "../shell/index.js";
 
 type Rec = Record<string, unknown>;
+type Member = keyof LanheBridge;
+type RequestMember = { [M in Member]: (typeof LANHE_MEMBERS)[M] extends RequestChannel ? M : never }[Member];
+
+/** How a request member passes an argument on: as given, or a record that may be left out (then `{}`). */
+type Passed = "value" | "record";
+type PassingOf<Args extends readonly unknown[]> = { [K in keyof Args]-?: Passed };
+type Passing<C extends RequestChannel> = PassingOf<RequestArgs<C>>;
+
+/** Every request member's arguments, one entry per argument of its channel. */
+const PASSING: { [M in RequestMember]: Passing<(typeof LANHE_MEMBERS)[M]> } = {
+  command: ["value", "record"],
+  window: ["value"],
+  external: ["value"],
+  saveImage: ["value"],
+  exportData: [],
+  version: [],
+  background: ["value"],
+  immersion: ["value", "record"],
+  wallpaper: ["value", "record"],
+  cue: ["value", "value", "value"],
+  audio: ["value", "record"],
+  summary: ["value", "record"],
+  native: ["value", "record"],
+  updates: ["value", "value"],
+  cloud: ["value", "record"],
+};
 
 export const FALLBACK_MESSAGE = "暂时无法完成操作，请稍后重试。";
 
@@ -70,31 +98,20 @@ export function installMainBridge(transport: PageTransport, global: object): voi
       return () => off();
     };
 
-  const lanhe = {
-    command: (action: string, args: Rec = {}) => invoke("lanhe:command", action, args),
-    subscribe: listen("lanhe:state"),
-    onNotice: listen("lanhe:notification"),
-    onVisibility: listen("lanhe:visibility"),
-    onFullscreen: listen("lanhe:fullscreen"),
-    onGameFullscreen: listen("lanhe:game-fullscreen"),
-    onNavigate: listen("lanhe:navigate"),
-    onUpdate: listen("lanhe:update-state"),
-    onCloud: listen("lanhe:cloud-status"),
-    window: (action: string) => invoke("lanhe:window", action),
-    external: (page: string) => invoke("lanhe:external", page),
-    saveImage: (png: string) => invoke("lanhe:save-image", png),
-    exportData: () => invoke("lanhe:export"),
-    version: () => invoke("lanhe:version"),
-    background: (action: string) => invoke("lanhe:background", action),
-    immersion: (action: string, args: Rec = {}) => invoke("lanhe:immersion", action, args),
-    wallpaper: (action: string, args: Rec = {}) => invoke("lanhe:wallpaper", action, args),
-    cue: (action: string, kind?: unknown, value?: unknown) => invoke("lanhe:cue", action, kind, value),
-    audio: (action: string, args: Rec = {}) => invoke("lanhe:audio", action, args),
-    summary: (action: string, args: Rec = {}) => invoke("lanhe:summary", action, args),
-    native: (action: string, args: Rec = {}) => invoke("lanhe:native", action, args),
-    updates: (action: string, provider?: unknown) => invoke("lanhe:updates", action, provider),
-    cloud: (action: string, args: Rec = {}) => invoke("lanhe:cloud", action, args),
+  const request = (channel: string, passing: readonly Passed[]) => (...given: unknown[]) =>
+    invoke(channel, ...passing.map((passed, i) => (passed === "record" && given[i] === undefined ? {} : given[i])));
+
+  function member<M extends Member>(name: M): LanheBridge[M] {
+    const channel = LANHE_MEMBERS[name];
+    const passing: readonly Passed[] | undefined = (PASSING as Partial<Record<Member, readonly Passed[]>>)[name];
+    return (passing ? request(channel, passing) : listen(channel)) as LanheBridge[M];
+  }
+
+  const lanhe = {} as LanheBridge;
+  const put = <M extends Member>(name: M) => {
+    lanhe[name] = member(name);
   };
+  for (const name of Object.keys(LANHE_MEMBERS) as Member[]) put(name);
 
   // The page's own scripts may read the bridge but not swap or patch it.
   Object.defineProperty(global, "lanhe", { value: Object.freeze(lanhe), enumerable: true });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { LANHE_MEMBERS } from "../../core/bridge.js";
 import { createMemoryShell } from "../shell/memory/index.js";
 import type { Sender } from "../shell/index.js";
 import { MAIN_BRIDGE } from "./main-bridge.js";
@@ -18,13 +19,8 @@ const FALLBACK = "暂时无法完成操作，请稍后重试。";
 describe("the main page's bridge", () => {
   it("has exactly the members the page may use", async () => {
     const { lanhe } = await page();
-    expect(Object.keys(lanhe).sort()).toEqual(
-      [
-        "command", "subscribe", "onNotice", "onVisibility", "onFullscreen", "onGameFullscreen", "onNavigate", "onUpdate",
-        "onCloud", "window", "external", "saveImage", "exportData", "version", "background", "immersion", "wallpaper",
-        "cue", "audio", "summary", "native", "updates", "cloud",
-      ].sort(),
-    );
+    expect(Object.keys(lanhe).sort()).toEqual(Object.keys(LANHE_MEMBERS).sort());
+    expect(Object.keys(lanhe)).toHaveLength(23);
     expect(Object.isFrozen(lanhe)).toBe(true);
   });
 
@@ -46,11 +42,12 @@ describe("the main page's bridge", () => {
     ["updates", ["open", "baidu"], "lanhe:updates", ["open", "baidu"]],
     ["cloud", ["bounds", { x: 1 }], "lanhe:cloud", ["bounds", { x: 1 }]],
   ])("%s%j requests %s", async (member, args, channel, sent) => {
+    expect(LANHE_MEMBERS[member as keyof typeof LANHE_MEMBERS]).toBe(channel);
     const { shell, lanhe } = await page();
     const handler = vi.fn((_sender: Sender, ..._args: unknown[]) => ({ answered: channel }));
     shell.bridge.handle(channel, handler);
     await expect(lanhe[member](...args)).resolves.toEqual({ answered: channel });
-    expect(handler.mock.calls[0].slice(1, 1 + sent.length)).toEqual(sent);
+    expect(handler.mock.calls[0].slice(1)).toEqual(sent);
   });
 
   it.each([
@@ -63,6 +60,7 @@ describe("the main page's bridge", () => {
     ["onUpdate", "lanhe:update-state", { status: "latest" }],
     ["onCloud", "lanhe:cloud-status", { visible: false }],
   ])("%s listens to %s and removes exactly its own listener", async (member, channel, value) => {
+    expect(LANHE_MEMBERS[member as keyof typeof LANHE_MEMBERS]).toBe(channel);
     const { win, lanhe } = await page();
     const first = vi.fn();
     const second = vi.fn();

@@ -1,5 +1,9 @@
 /** Rules both shells share, so that the in-memory shell behaves as the real one does. */
-import type { BridgeModule, Cancellable, Display, MessageListener, Rect, RequestHandler, Sender, Unsubscribe } from "./index.js";
+import type { BridgeModule, Cancellable, Display, Rect, Sender, Unsubscribe } from "./index.js";
+
+/** The registry's own view of a handler and a listener: any channel name, any arguments. */
+export type ChannelHandler = (sender: Sender, ...args: any[]) => unknown;
+export type ChannelListener = (sender: Sender, ...args: any[]) => void;
 
 export const DIALOGS_UNSUPPORTED = "本机无法打开文件选择窗口";
 export const EXTERNAL_REFUSED = "只能在浏览器打开网页地址";
@@ -124,12 +128,12 @@ export function atLeast(value: number, minimum: number | undefined): number {
  * listeners per one-way channel. Only a thrown error's message reaches the page.
  */
 export class Channels implements BridgeModule {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Emitter<Record<string, MessageListener>>();
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly listeners = new Emitter<Record<string, ChannelListener>>();
 
   constructor(private readonly carry: <T>(value: T) => T = (value) => value) {}
 
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
+  handle(channel: string, handler: ChannelHandler): Unsubscribe {
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
     this.handlers.set(channel, handler);
     return () => {
@@ -137,7 +141,7 @@ export class Channels implements BridgeModule {
     };
   }
 
-  on(channel: string, listener: MessageListener): Unsubscribe {
+  on(channel: string, listener: ChannelListener): Unsubscribe {
     return this.listeners.on(channel, listener);
   }
 

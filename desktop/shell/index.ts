@@ -1,9 +1,20 @@
 /**
  * The host's narrow view of the desktop shell: one record of small modules. Host code
  * imports these types only; `memory/` implements them for tests and `chromium/` on Node with
- * Debian's Chromium. What a platform cannot do stays behind the same calls, inert and
- * truthful (a tray that shows nothing, a shortcut that is refused, a blocker that is none).
+ * Debian's Chromium (with the string encryption of `os/`). What a platform cannot do stays
+ * behind the same calls, inert and truthful (a tray that shows nothing, a shortcut that is
+ * refused, a blocker that is none). The bridge and window events are typed by the channel
+ * contract of core/bridge.ts.
  */
+import type {
+  EventArgs,
+  EventChannel,
+  OneWayArgs,
+  OneWayChannel,
+  RequestAnswer,
+  RequestArgs,
+  RequestChannel,
+} from "../../core/bridge.js";
 import type { StringEncryption } from "./encryption.js";
 
 export type { StringEncryption };
@@ -169,7 +180,7 @@ export interface ShellWindow {
   load(file: string, options?: { hash?: string }): Promise<void>;
   reload(): void;
   /** Sends an event to the page's main frame; dropped when the page is not there. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void;
   show(): void;
   /** Shows the window without giving it the focus. */
   showInactive(): void;
@@ -224,17 +235,28 @@ export interface Sender {
   readonly url: string;
 }
 
-export type RequestHandler = (sender: Sender, ...args: any[]) => unknown;
-export type MessageListener = (sender: Sender, ...args: any[]) => void;
+/**
+ * What a page sent, in the contract's shape but unchecked: any page may send anything, so
+ * every argument is checked before use.
+ */
+export type Unchecked<Args extends readonly unknown[]> = { [K in keyof Args]: unknown };
+
+/** Answers one request channel with that channel's answer. */
+export type RequestHandler<C extends RequestChannel> = (
+  sender: Sender,
+  ...args: Unchecked<RequestArgs<C>>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+export type MessageListener<C extends OneWayChannel> = (sender: Sender, ...args: Unchecked<OneWayArgs<C>>) => void;
 
 export interface BridgeModule {
   /**
    * Answers requests on a channel (one handler per channel). A thrown error reaches the page
    * as a rejection carrying its message only.
    */
-  handle(channel: string, handler: RequestHandler): Unsubscribe;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Unsubscribe;
   /** Listens to one-way messages on a channel. */
-  on(channel: string, listener: MessageListener): Unsubscribe;
+  on<C extends OneWayChannel>(channel: C, listener: MessageListener<C>): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
  * requests the shell intercepts and answers from the host's handler. ".invalid" never
  * resolves, so a request that escaped interception would go nowhere.
  */
-import type { MediaHandler, MediaRequest } from "../index.js";
+import type { MediaHandler, MediaModule, MediaRequest } from "../index.js";
 
 export function standInHost(scheme: string): string {
   return `${scheme}.invalid`;
@@ -125,5 +125,37 @@ export async function answerMedia(
     status: response.status,
     headers: Object.entries(response.headers).map(([name, value]) => ({ name, value: String(value) })),
     body: size > 0 ? Buffer.concat(chunks).toString("base64") : undefined,
+  };
+}
+
+/**
+ * The media module: the scheme served to the default session's pages, and the mapping of its
+ * addresses to the stand-in origin and back wherever a value crosses the bridge.
+ */
+export interface ChromiumMedia extends MediaModule {
+  served(): { scheme: string; handler: MediaHandler } | null;
+  /** Host values as the page may see them, and back. */
+  toPage(value: unknown): unknown;
+  fromPage(value: unknown): unknown;
+}
+
+export function createChromiumMedia(windows: () => { intercept(): Promise<void> }[]): ChromiumMedia {
+  let media: { scheme: string; handler: MediaHandler } | null = null;
+  return {
+    served: () => media,
+    serve(scheme, handler) {
+      media = { scheme, handler };
+      for (const win of windows()) void win.intercept();
+    },
+    toPage(value) {
+      const served = media;
+      return served ? mapTexts(value, `${served.scheme}://`, (text) => toStandIn(served.scheme, text)) : value;
+    },
+    fromPage(value) {
+      const served = media;
+      return served
+        ? mapTexts(value, `https://${standInHost(served.scheme)}`, (text) => fromStandIn(served.scheme, text) ?? text)
+        : value;
+    },
   };
 }

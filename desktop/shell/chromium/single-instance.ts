@@ -54,7 +54,7 @@ function listen(server: Server, path: string): Promise<boolean> {
 
 /** The lock, or null when another instance holds it (and has been told of this start). */
 export async function takeInstanceLock(folder: string, onSecond: () => void): Promise<InstanceLock | null> {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = socketPath(folder);
   const abstract = path.startsWith("\0");
   for (let attempt = 0; attempt < 3; attempt++) {

@@ -21,10 +21,11 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../index.js";
-import { atLeast, cancellable, Channels, Emitter, ruleCovers } from "../common.js";
+import { atLeast, cancellable, Channels, Emitter } from "../common.js";
 import { BINDING, bridgeScript, shellScript, type PageMessage, type PageSettings } from "./page-script.js";
-import { answerMedia, fromStandIn, standInHost, type ServeLimits } from "./media.js";
+import type { ServeLimits } from "./media.js";
 import type { Profile } from "./profile.js";
+import { PageRequests, withoutHash } from "./requests.js";
 
 const POLL_MS = 500;
 
@@ -46,11 +47,6 @@ export interface WindowHost {
   transportSlot: string;
   forget(win: ChromiumWindow): void;
   shuttingDown(): boolean;
-}
-
-function withoutHash(url: string): string {
-  const at = url.indexOf("#");
-  return at < 0 ? url : url.slice(0, at);
 }
 
 function colour(text: string | undefined, transparent: boolean): { r: number; g: number; b: number; a: number } | null {
@@ -84,7 +80,7 @@ export class ChromiumWindow implements ShellWindow {
   private poller: NodeJS.Timeout | null = null;
   private work: Promise<void> = Promise.resolve();
   private dirty = false;
-  private readonly streams = new Set<AbortController>();
+  private readonly requests: PageRequests;
 
   constructor(
     readonly id: number,
@@ -95,6 +91,15 @@ export class ChromiumWindow implements ShellWindow {
     const place = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : host.centre(size);
     this.bounds = { x: Math.round(place.x), y: Math.round(place.y), ...size };
     this.content = { ...size };
+    this.requests = new PageRequests(
+      {
+        partition: options.partition,
+        targetId: () => this.targetId,
+        loadedUrl: () => this.loadedUrl,
+        refused: (url) => this.events.emit("navigate", url),
+      },
+      host,
+    );
     void this.attach().catch(() => {
       // The next call that needs the page tries again and reports the failure.
     });
@@ -140,7 +145,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.navigated(page, frame.url());
     });
-    session.on("Fetch.requestPaused", (event) => void this.paused(session, event));
+    session.on("Fetch.requestPaused", (event) => void this.requests.paused(session, event));
     await page.exposeBinding(BINDING, (source, message: PageMessage) =>
       this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message),
     );
@@ -159,88 +164,9 @@ export class ChromiumWindow implements ShellWindow {
     if (again && this.loadedUrl) await page.goto(this.loadedUrl).catch(() => {});
   }
 
-  /** Which requests the shell holds: the main document's navigations, media, and rewritten hosts. */
-  async intercept(): Promise<void> {
-    const session = this.cdp;
-    if (!session) return;
-    const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Request" }[] = [
-      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-    ];
-    if (!this.options.partition) {
-      const media = this.host.media();
-      if (media) patterns.push({ urlPattern: `https://${standInHost(media.scheme)}*`, requestStage: "Request" });
-      // Wide enough for ports; which requests a rule really covers is decided on the parsed host.
-      for (const rule of this.host.rules()) {
-        patterns.push({ urlPattern: `https://${rule.domain}*`, requestStage: "Request" });
-        patterns.push({ urlPattern: `https://*.${rule.domain}*`, requestStage: "Request" });
-      }
-    }
-    await session.send("Fetch.enable", { patterns }).catch(() => {});
-  }
-
-  private async paused(
-    session: CDPSession,
-    event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string },
-  ): Promise<void> {
-    const { requestId, request } = event;
-    try {
-      if (event.resourceType === "Document" && event.frameId === this.targetId) {
-        if (this.loadedUrl !== null && withoutHash(request.url) === withoutHash(this.loadedUrl)) {
-          await this.pass(session, requestId, request);
-        } else {
-          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-          this.events.emit("navigate", request.url);
-        }
-        return;
-      }
-      const media = this.options.partition ? null : this.host.media();
-      if (media && fromStandIn(media.scheme, request.url) !== null) {
-        await this.serve(session, requestId, request, media);
-        return;
-      }
-      await this.pass(session, requestId, request);
-    } catch {
-      // The request went away with its page.
-    }
-  }
-
-  private async pass(session: CDPSession, requestId: string, request: { url: string; headers: Record<string, string> }): Promise<void> {
-    const rules = this.options.partition ? [] : this.host.rules().filter((rule) => ruleCovers(rule.domain, request.url));
-    if (rules.length === 0) {
-      await session.send("Fetch.continueRequest", { requestId });
-      return;
-    }
-    let headers = { ...request.headers };
-    for (const rule of rules) headers = rule.rewrite(request.url, headers);
-    await session.send("Fetch.continueRequest", {
-      requestId,
-      headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
-    });
-  }
-
-  private async serve(
-    session: CDPSession,
-    requestId: string,
-    request: { url: string; method: string; headers: Record<string, string> },
-    media: { scheme: string; handler: MediaHandler },
-  ): Promise<void> {
-    const controller = new AbortController();
-    this.streams.add(controller);
-    try {
-      const answer = await answerMedia(media.handler, media.scheme, request, controller.signal, this.host.limits).catch(() => null);
-      if (!answer) {
-        await session.send("Fetch.failRequest", { requestId, errorReason: controller.signal.aborted ? "Aborted" : "Failed" });
-        return;
-      }
-      await session.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers,
-        ...(answer.body !== undefined ? { body: answer.body } : {}),
-      });
-    } finally {
-      this.streams.delete(controller);
-    }
+  /** Takes the current media scheme and header rules into the page's request interception. */
+  intercept(): Promise<void> {
+    return this.requests.intercept(this.cdp);
   }
 
   /** A navigation that made no request (about:blank and the like) still may not stay. */
@@ -312,7 +238,7 @@ export class ChromiumWindow implements ShellWindow {
     this.attaching = null;
     if (this.poller) clearInterval(this.poller);
     this.poller = null;
-    for (const stream of this.streams) stream.abort();
+    this.requests.abort();
   }
 
   async load(file: string, options: { hash?: string } = {}): Promise<void> {

@@ -28,7 +28,7 @@ import type {
   TrayModule,
   Unsubscribe,
 } from "../index.js";
-import { MemoryEncryption } from "../encryption.js";
+import { MemoryEncryption } from "./encryption.js";
 import { cancellable, Emitter, externalAddress, matchDisplay, ruleCovers } from "../common.js";
 import type { Recorder, ShellCall } from "./recorder.js";
 import { MemoryBridge, MemoryWindows, MemoryWindow } from "./windows.js";
@@ -38,6 +38,7 @@ import { MemoryImages } from "./images.js";
 
 export { MemoryWindow, MemoryPage, type FrameOptions, type WindowState } from "./windows.js";
 export { MemoryClock } from "./clock.js";
+export { MemoryEncryption } from "./encryption.js";
 export { MemoryDialogs, type OpenDialog, type DialogKind } from "./dialogs.js";
 export type { ShellCall } from "./recorder.js";
 

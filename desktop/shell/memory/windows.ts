@@ -1,10 +1,8 @@
 /** In-memory windows with a scriptable page side: what the host sees of a window, without one. */
 import type {
   Cancellable,
-  MessageListener,
   PageTransport,
   Rect,
-  RequestHandler,
   Sender,
   ShellWindow,
   Size,
@@ -14,7 +12,7 @@ import type {
   WindowOptions,
   WindowsModule,
 } from "../index.js";
-import { atLeast, cancellable, Channels, Emitter } from "../common.js";
+import { atLeast, cancellable, Channels, Emitter, type ChannelHandler, type ChannelListener } from "../common.js";
 import type { Recorder } from "./recorder.js";
 
 /** Values cross between page and host as copies, as they do through a real bridge. */
@@ -27,12 +25,12 @@ export class MemoryBridge extends Channels {
     super(copy);
   }
 
-  override handle(channel: string, handler: RequestHandler): Unsubscribe {
+  override handle(channel: string, handler: ChannelHandler): Unsubscribe {
     this.record("bridge", "handle", [channel]);
     return super.handle(channel, handler);
   }
 
-  override on(channel: string, listener: MessageListener): Unsubscribe {
+  override on(channel: string, listener: ChannelListener): Unsubscribe {
     this.record("bridge", "on", [channel]);
     return super.on(channel, listener);
   }

@@ -1,7 +1,7 @@
 /** A signed-in service on a fresh sandbox, with a clock the test moves by hand. */
-import { DesktopService, ENVIRONMENTS } from "./index.js";
-import { MemoryStore } from "./testing.js";
-import { DEMO_USER, startSandbox, type LoggedRequest, type Sandbox } from "../sandbox/server.js";
+import { DesktopService, ENVIRONMENTS } from "../index.js";
+import { MemoryStore } from "./memory-store.js";
+import { DEMO_USER, startSandbox, type LoggedRequest, type Sandbox } from "../../sandbox/server.js";
 
 export interface SyncFixture {
   sandbox: Sandbox;

@@ -1,5 +1,5 @@
-/** Helpers for tests: an in-memory workspace store and a sandbox-backed service. */
-import type { WorkspaceData, WorkspaceStore } from "./types.js";
+/** For tests: a workspace store in memory that can be told to fail its next write. */
+import type { WorkspaceData, WorkspaceStore } from "../types.js";
 
 export class MemoryStore implements WorkspaceStore {
   saved: WorkspaceData | null;

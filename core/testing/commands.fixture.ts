@@ -1,9 +1,9 @@
 /** Test fixture: a service pointed at a sandbox, signed in without the sign-in round trip. */
-import { normalizePreferences } from "./preferences.js";
-import { DesktopService, accountKey, newAccountRecord } from "./service.js";
-import { MemoryStore } from "./testing.js";
-import type { Rec, SessionRecord, WorkspaceData } from "./types.js";
-import { DEMO_USER, type LoggedRequest, type Sandbox } from "../sandbox/server.js";
+import { normalizePreferences } from "../preferences.js";
+import { DesktopService, accountKey, newAccountRecord } from "../service.js";
+import { MemoryStore } from "./memory-store.js";
+import type { Rec, SessionRecord, WorkspaceData } from "../types.js";
+import { DEMO_USER, type LoggedRequest, type Sandbox } from "../../sandbox/server.js";
 
 export interface Fixture {
   svc: DesktopService;
