@@ -2,8 +2,10 @@
  * A scripted stand-in for the host's bridge `lanhe`, placed into the page before its scripts.
  * It records every call, answers from the test's script, holds answers until the test releases
  * them, pushes events, and rejects the way the real bridge does (a cleaned message, code
- * "IPC_ERROR"). Built into a classic script by the harness and run as an init script.
+ * "IPC_ERROR"). Its members are those of the bridge contract. Built into a classic script by
+ * the harness and run as an init script.
  */
+import { LANHE_MEMBERS, type RequestAnswer, type RequestChannel } from "../../core/bridge.js";
 
 export type Rule = { value: unknown } | { reject: string } | { hold: true };
 
@@ -45,35 +47,34 @@ declare global {
   }
 }
 
-const REQUESTS = [
-  "command",
-  "window",
-  "external",
-  "saveImage",
-  "exportData",
-  "version",
-  "background",
-  "immersion",
-  "wallpaper",
-  "cue",
-  "audio",
-  "summary",
-  "native",
-  "updates",
-  "cloud",
-];
-const LISTENS = ["subscribe", "onNotice", "onVisibility", "onFullscreen", "onGameFullscreen", "onNavigate", "onUpdate", "onCloud"];
+type Member = keyof typeof LANHE_MEMBERS;
+type RequestMember = { [M in Member]: (typeof LANHE_MEMBERS)[M] extends RequestChannel ? M : never }[Member];
 
-const DEFAULTS: Record<string, unknown> = {
+/**
+ * What each request member answers when the test's script does not say: every request of the
+ * contract, typed by its answer (none where the real host would have no fixed answer).
+ */
+const DEFAULTS: { [M in RequestMember]: RequestAnswer<(typeof LANHE_MEMBERS)[M]> | undefined } = {
   command: { ok: true, data: null },
-  summary: { ok: true, data: null },
   window: false,
-  background: null,
-  cue: null,
-  updates: null,
-  native: {},
+  external: undefined,
+  saveImage: undefined,
+  exportData: undefined,
   version: "1.2.2",
+  background: null,
+  immersion: undefined,
+  wallpaper: undefined,
+  cue: null,
+  audio: undefined,
+  summary: { ok: true, data: null },
+  native: {},
+  updates: null,
+  cloud: undefined,
 };
+
+const REQUESTS = Object.keys(DEFAULTS) as RequestMember[];
+/** Every other member of the bridge listens to an event. */
+const LISTENS = (Object.keys(LANHE_MEMBERS) as Member[]).filter((member) => !(member in DEFAULTS));
 
 const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
 
@@ -97,7 +98,7 @@ function install(config: FakeConfig): void {
       (window.__order ??= []).push(`bridge ${key}`);
       const rule = rules.get(key) ?? rules.get(member);
       return new Promise((resolve, reject) => {
-        if (!rule) resolve(copy(DEFAULTS[member]));
+        if (!rule) resolve(copy(DEFAULTS[member as RequestMember]));
         else if ("hold" in rule) held.push({ key, resolve, reject });
         else if ("reject" in rule) reject(ipcError(rule.reject));
         else resolve(copy(rule.value));

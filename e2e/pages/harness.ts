@@ -96,11 +96,11 @@ export interface TestPage {
   context: BrowserContext;
   /** Every bridge call so far, in order. */
   calls(member?: string): Promise<FakeCall[]>;
-  /** Every call into the page's joints so far, in order. */
+  /** Every call into the probe's stand-in services and modules so far, in order. */
   log(): Promise<ProbeEntry[]>;
-  /** Bridge calls and joint calls in one sequence. */
+  /** Bridge calls and the probe's entries in one sequence. */
   order(): Promise<string[]>;
-  /** Forgets the calls and the log up to now. */
+  /** Forgets the calls, the log and the stages up to now. */
   mark(): Promise<void>;
   emit(member: string, value: unknown): Promise<void>;
   push(record: unknown): Promise<void>;
@@ -148,6 +148,7 @@ export async function openPage(browser: Browser, build: TestPageBuild, options: 
       page.evaluate(() => {
         window.__fake?.calls.splice(0);
         window.__probe?.log.splice(0);
+        window.__probe?.stages.splice(0);
         window.__order?.splice(0);
       }),
     emit: (member, value) => page.evaluate(([member, value]) => window.__fake!.emit(member as string, value), [member, value] as const),
@@ -169,7 +170,7 @@ export async function openPage(browser: Browser, build: TestPageBuild, options: 
   };
 }
 
-/** The names of the joints called, in order, optionally only those in `names`. */
+/** The names of the probe's entries, in order, optionally only those in `names`. */
 export function names(entries: ProbeEntry[], only?: string[]): string[] {
   return entries.map((entry) => entry.name).filter((name) => !only || only.includes(name));
 }

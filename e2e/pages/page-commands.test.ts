@@ -78,7 +78,7 @@ describe("runCommand", () => {
   it("marks a cancelled focus for the completion dialog, and clears the mark when the cancel fails", async () => {
     const t = await start({ bridge: { answers: { "command:timer.cancel": { value: { ok: false, error: "计时状态保存失败", code: "ERROR" } } } } });
     await t.push(record({ timer: { id: "focus-9", mode: "pomodoro", phase: "work" } }));
-    const cancelled = () => t.page.evaluate(() => window.__probe!.parts.completion!.cancelled);
+    const cancelled = () => t.page.evaluate(() => window.__probe!.service("completion")!.cancelled);
 
     expect(await runAndToast(t, "timer.cancel")).toHaveProperty("message", "计时状态保存失败");
     expect(await cancelled()).toBeNull();

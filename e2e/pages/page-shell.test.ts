@@ -189,10 +189,10 @@ describe("views", () => {
 
   it("navigates from a sidebar click, with the user centre under its one id", async () => {
     const t = await signedIn();
-    await t.page.evaluate(() => (window.__probe!.parts.revuv!.tab = "plants"));
+    await t.page.evaluate(() => (window.__probe!.service("revuv")!.tab = "plants"));
     await t.page.click('#desktop-sidebar [data-view="revuv"] svg');
     expect(await view(t)).toBe("revuv");
-    expect(await t.page.evaluate(() => window.__probe!.parts.revuv!.tab)).toBe("overview");
+    expect(await t.page.evaluate(() => window.__probe!.service("revuv")!.tab)).toBe("overview");
     await t.page.evaluate(() => {
       const button = document.createElement("button");
       button.dataset.action = "navigate";
@@ -229,6 +229,52 @@ describe("views", () => {
     await t.mark();
     await go(t, "cloud:help");
     expect(await t.calls("native")).toEqual([]);
+  });
+
+  it("disposes a view's store when it is left, last in first out, at the view's place in the leaving", async () => {
+    const t = await signedIn({ classroom: { room: { id: 3, kind: "public" } } });
+    await go(t, "probe-lifetime");
+    await t.mark();
+    await go(t, "settings");
+    const watched = ["endStarField", "DesktopController.hideCloud", "bridge native:save", "disconnectBoardObserver", "bridge command:classroom.leave", "destroyBoard", "renderSettingsPage"];
+    expect((await t.order()).filter((step) => step.startsWith("probe-lifetime.") || watched.includes(step))).toEqual([
+      "endStarField",
+      "DesktopController.hideCloud",
+      "bridge native:save",
+      "disconnectBoardObserver",
+      "probe-lifetime.teardown 3",
+      "probe-lifetime.teardown 2",
+      "probe-lifetime.teardown 1",
+      "bridge command:classroom.leave",
+      "destroyBoard",
+      "renderSettingsPage",
+    ]);
+    expect(await t.page.evaluate(() => window.__probe!.stages)).toEqual(["star-field", "web-page", "board.observer", "board"]);
+  });
+
+  it("lets a drawn view follow records only until it is left", async () => {
+    const t = await signedIn();
+    await go(t, "probe-lifetime");
+    await t.push(record({ pending: 1 }));
+    // Drawing the view again leaves the first drawing: one listener follows the record.
+    await go(t, "probe-lifetime");
+    await t.push(record({ pending: 2 }));
+    await go(t, "today");
+    await t.push(record({ pending: 3 }));
+    const log = (await t.log()).filter((entry) => entry.name.startsWith("probe-lifetime."));
+    expect(log.map((entry) => entry.name)).toEqual([
+      "probe-lifetime.draw",
+      "probe-lifetime.chrome",
+      "probe-lifetime.teardown 3",
+      "probe-lifetime.teardown 2",
+      "probe-lifetime.teardown 1",
+      "probe-lifetime.draw",
+      "probe-lifetime.chrome",
+      "probe-lifetime.teardown 3",
+      "probe-lifetime.teardown 2",
+      "probe-lifetime.teardown 1",
+    ]);
+    expect(log[0].args).toEqual(["probe-lifetime"]);
   });
 
   it("draws the workspace page with its greeting, tools, board and status line", async () => {
@@ -285,10 +331,10 @@ describe("views", () => {
 
   it("opens the web classrooms when the normal classroom view is chosen", async () => {
     const t = await signedIn();
-    await t.page.evaluate(() => (window.__probe!.parts.controller!.options = { classroomView: "normal" }));
+    await t.page.evaluate(() => (window.__probe!.service("controller")!.options = { classroomView: "normal" }));
     await go(t, "classrooms");
     expect(await view(t)).toBe("cloud:classrooms");
-    await t.page.evaluate(() => (window.__probe!.parts.revuv!.teamEntry = true));
+    await t.page.evaluate(() => (window.__probe!.service("revuv")!.teamEntry = true));
     await go(t, "classrooms");
     expect(await view(t)).toBe("cloud:classroomTeams");
     expect(await t.page.$eval("#room-style-button", (node) => [(node as HTMLElement).hidden, node.textContent, node.getAttribute("title")])).toEqual([
@@ -391,6 +437,32 @@ describe("the login gate", () => {
     await t.page.click("#gated");
     expect(names(await t.log(), ["showAuthDialog"])).toEqual([]);
     expect(await t.toasts()).toEqual([]);
+  });
+});
+
+describe("actions not built yet", () => {
+  function button(t: TestPage, action: string) {
+    return t.page.evaluate((action) => {
+      document.querySelector("#stand-in")?.remove();
+      document.querySelector("#main-scroll")!.insertAdjacentHTML("beforeend", `<button id="stand-in" data-action="${action}">?</button>`);
+    }, action);
+  }
+
+  it.each([
+    ["an open one, for a visitor", "pin", false, ["此功能暂不可用"], []],
+    ["an open one of a module, for a visitor", "timer-start", false, ["此功能暂不可用"], []],
+    ["one behind the gate, for a visitor", "checkin", false, [], ["showAuthDialog"]],
+    ["one behind the gate, for a signed-in user", "task-remove", true, ["此功能暂不可用"], []],
+  ])("say so: %s", async (_, action, signedInUser, toasts, gate) => {
+    const t = await start();
+    if (signedInUser) await t.push(record());
+    await button(t, action);
+    await t.mark();
+    await t.page.click("#stand-in");
+    await t.until(`document.querySelectorAll("#toasts .toast").length === ${toasts.length}`);
+    expect(await t.toasts()).toEqual(toasts);
+    expect(names(await t.log(), ["showAuthDialog"])).toEqual(gate);
+    expect(await t.calls()).toEqual([]);
   });
 });
 
@@ -498,7 +570,7 @@ describe("sidebar", () => {
     const folded = { collapsed: true, inert: true, hidden: "true", expanded: "false", label: "显示左侧栏", text: "›" };
     expect(await state(t)).toEqual(folded);
     expect((await t.calls("native")).map((call) => call.args)).toEqual([["save", { sidebarCollapsed: true }]]);
-    expect(await t.page.evaluate(() => window.__probe!.parts.controller!.options)).toEqual({ sidebarCollapsed: true });
+    expect(await t.page.evaluate(() => window.__probe!.service("controller")!.options)).toEqual({ sidebarCollapsed: true });
     await go(t, "settings");
     expect(await state(t)).toEqual(folded);
     await t.page.click("#sidebar-toggle");
@@ -613,7 +685,7 @@ describe("dialog", () => {
 
   it("moves a shown web page aside while it is open, except in immersive mode", async () => {
     const t = await start();
-    await t.page.evaluate(() => (window.__probe!.parts.controller!.cloudVisible = true));
+    await t.page.evaluate(() => (window.__probe!.service("controller")!.cloudVisible = true));
     await t.mark();
     await t.page.evaluate(() => {
       window.__probe!.api.dialog("一", "");

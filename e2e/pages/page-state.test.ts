@@ -3,7 +3,9 @@
  * in which order, and which redraws a record causes.
  */
 import { describe, expect, it } from "vitest";
+import { LANHE_MEMBERS } from "../../core/bridge.js";
 import { normalizeSpace } from "../../core/space.js";
+import { LEAVE_STAGES, RECORD_STAGES, TICK_STAGES } from "../../interface/app/registry.js";
 import { names, PINNED_TIME, PREFERENCES, record, tick, type TestPage } from "./harness.js";
 import { usePages } from "./use-pages.js";
 
@@ -90,6 +92,11 @@ describe("boot", () => {
       collector: true,
       containers: ["app", "overlays", "toasts"],
     });
+  });
+
+  it("meets a bridge with the members of the contract", async () => {
+    const t = await start();
+    expect((await t.page.evaluate(() => Object.keys(window.lanhe!))).sort()).toEqual(Object.keys(LANHE_MEMBERS).sort());
   });
 
   it("applies the boot snapshot and toasts its failure", async () => {
@@ -317,7 +324,7 @@ describe("full records", () => {
       normalised: window.__probe!.getState().preferences.fontSize,
     }));
     expect(first).toEqual({ font: "24px", skin: "sprint", background: "dream", normalised: 24 });
-    await t.page.evaluate(() => (window.__probe!.parts.controller!.fontPreview = 18));
+    await t.page.evaluate(() => (window.__probe!.service("controller")!.fontPreview = 18));
     await t.push(record({ space: null }));
     expect(await t.page.evaluate(() => [document.documentElement.style.fontSize, document.body.dataset.spaceSkin])).toEqual([
       "18px",
@@ -443,6 +450,99 @@ describe("full records", () => {
   });
 });
 
+describe("stages", () => {
+  const FACES_AND_AFTER = ["mixer.update", "audio.header", "classroom.update", "chrome", "timer.face", "clock.face", "countdown.face", "timetable.now"];
+  const LEAVING = [...LEAVE_STAGES];
+
+  it.each([
+    [
+      "the first record of an account",
+      null,
+      record(),
+      [
+        "immersion.identity",
+        "completion.identity",
+        "completion.record",
+        "background.apply",
+        "analysis.account",
+        "mixer.account",
+        "background.account",
+        "view",
+        ...LEAVING,
+        "content",
+        ...FACES_AND_AFTER,
+        "controller.update",
+      ],
+    ],
+    [
+      "a focus that starts",
+      record(),
+      record({ timer: focus }),
+      ["immersion.identity", "completion.identity", "sidebar.focus-started", "completion.record", "background.apply", ...FACES_AND_AFTER, "mixer.cue", "controller.update"],
+    ],
+    [
+      "a focus that ends",
+      record({ timer: focus }),
+      record({ timer: null }),
+      [
+        "immersion.identity",
+        "completion.identity",
+        "immersion.focus-ended",
+        "completion.focus-ended",
+        "completion.record",
+        "background.apply",
+        ...FACES_AND_AFTER,
+        "mixer.cue",
+        "controller.update",
+      ],
+    ],
+    [
+      "a change of the layout and the tasks",
+      record(),
+      record({ preferences: { ...PREFERENCES, locked: false }, cache: { tasks: [{ text: "背单词" }] } }),
+      [
+        "immersion.identity",
+        "completion.identity",
+        "completion.record",
+        "background.apply",
+        "layout",
+        "content",
+        "mixer.update",
+        "audio.header",
+        "classroom.update",
+        "tasks",
+        ...FACES_AND_AFTER.slice(3),
+        "controller.update",
+      ],
+    ],
+    [
+      "an expired login",
+      record(),
+      record({ authExpired: true }),
+      ["immersion.identity", "completion.identity", "background.apply", "view", ...LEAVING, "content", ...FACES_AND_AFTER, "controller.update"],
+    ],
+  ])("a full record runs its stages in the order of the list: %s", async (_, before, after, expected) => {
+    const t = await start();
+    if (before) await t.push(before);
+    await t.mark();
+    await t.push(after);
+    const ran = await t.page.evaluate(() => window.__probe!.stages);
+    expect(ran).toEqual(expected);
+    const recordStages = ran.filter((stage) => !LEAVING.includes(stage as never));
+    expect(recordStages).toEqual(RECORD_STAGES.filter((stage) => recordStages.includes(stage)));
+  });
+
+  it("a tick runs its stages in the order of the list, the faces only while shown", async () => {
+    const t = await signedIn();
+    await t.push(tick({ timer: focus }));
+    expect(await t.page.evaluate(() => window.__probe!.stages)).toEqual([...TICK_STAGES]);
+    await t.mark();
+    await t.emit("onVisibility", false);
+    await t.push(tick({ timer: focus }));
+    expect(await t.page.evaluate(() => window.__probe!.stages)).toEqual(TICK_STAGES.slice(0, TICK_STAGES.indexOf("timer.face")));
+  });
+});
+
 describe("cues", () => {
   it.each([
     ["a focus starts", null, focus, ["start"]],
@@ -482,12 +582,12 @@ describe("what the view classes are handed", () => {
     const t = await signedIn();
     const seen = await t.page.evaluate(() => {
       const probe = window.__probe!;
-      const options = (probe.parts.revuv as unknown as { handed: Record<string, any> }).handed;
+      const options = (probe.service("revuv") as unknown as { handed: Record<string, any> }).handed;
       const out: Record<string, unknown> = { keys: Object.keys(options).sort(), desktopNavigation: options.desktopNavigation };
       options.navigate("revuv", "plants");
-      out.revuv = [probe.page.currentView, probe.parts.revuv!.tab];
+      out.revuv = [probe.page.currentView, probe.service("revuv")!.tab];
       options.navigate("classrooms", "team");
-      out.classrooms = [probe.page.currentView, probe.parts.revuv!.teamEntry, options.environment().page];
+      out.classrooms = [probe.page.currentView, probe.service("revuv")!.teamEntry, options.environment().page];
       options.navigate("community", "shares");
       out.community = [probe.page.currentView, probe.page.communityTab, options.environment().page];
       options.navigate("workspace");
@@ -511,7 +611,7 @@ describe("what the view classes are handed", () => {
   it("lets the desktop controller restore the last page and the sidebar, and report local music", async () => {
     const t = await signedIn();
     await t.page.evaluate(() => {
-      const options = (window.__probe!.parts.controller as unknown as { handed: Record<string, any> }).handed;
+      const options = (window.__probe!.service("controller") as unknown as { handed: Record<string, any> }).handed;
       (window as unknown as { controllerOptions: unknown }).controllerOptions = options;
     });
     const restored = await t.page.evaluate(() => {
@@ -539,7 +639,7 @@ describe("what the view classes are handed", () => {
       probe.returns["WorkspaceWallpaper.reload"] = {
         then: (resolve: () => void, reject: (error: Error) => void) => queueMicrotask(() => (outcome === "resolve" ? resolve() : reject(new Error("壁纸读取失败")))),
       };
-      (probe.parts.controller as unknown as { handed: Record<string, any> }).handed.clearBackground();
+      (probe.service("controller") as unknown as { handed: Record<string, any> }).handed.clearBackground();
       for (let i = 0; i < 3; i++) await Promise.resolve();
       return probe.page.localBackground;
     }, outcome);
@@ -555,7 +655,7 @@ describe("what the view classes are handed", () => {
     });
     await t.until("Boolean(document.querySelector('.classrooms-view'))");
     const opened = await t.page.evaluate(() => {
-      const view = window.__probe!.parts.classroomsView as unknown as { options: Record<string, any> };
+      const view = window.__probe!.classrooms.at(-1)!;
       view.options.openModule("exam");
       const exam = [document.querySelector("#overlays .dialog")!.getAttribute("aria-label"), document.querySelector("#overlays .dialog.wide #classroom-module-dialog") !== null];
       view.options.openModule("tasks");

@@ -1,7 +1,12 @@
-/** The page's boot, once, in this order. */
-import { attempt, bridge } from "./bridge.js";
+/** The page's boot, once, in this order. The folders' registrations have run before it. */
+import { attempt, bridge, type Rec } from "./bridge.js";
+import { runCommand, serviceCommand } from "./command.js";
 import { installDocumentListeners } from "./dispatch.js";
 import { installErrorReporter } from "./error-reporter.js";
+import { service, startService } from "./registry.js";
+import { renderShell } from "./router.js";
+import { applySnapshot, onNotice, onVisibility, page } from "./state.js";
+import { toast } from "./toast.js";
 import {
   clientEnvironment,
   completionOptions,
@@ -12,34 +17,28 @@ import {
   mixerOptions,
   revuvCenterViewOptions,
   wallpaperOptions,
-} from "./hosts.js";
-import { runCommand, serviceCommand } from "./command.js";
-import { parts } from "./parts.js";
-import { renderShell } from "./shell.js";
-import { applySnapshot, onNotice, onVisibility, page } from "./state.js";
-import { toast } from "./toast.js";
+} from "./view-options.js";
 
 export function boot(): void {
   document.body.classList.add("desktop-client");
   page.currentView = "today";
 
-  const { classes } = parts;
-  parts.growthPanels = classes.GrowthPanels ? new classes.GrowthPanels(growthPanelsOptions()) : null;
-  parts.revuv = classes.RevuvCenterView ? new classes.RevuvCenterView(revuvCenterViewOptions(parts.growthPanels)) : null;
-  parts.analysis = classes.LearningAnalysisView ? new classes.LearningAnalysisView(learningAnalysisOptions()) : null;
-  parts.mixer = classes.DesktopAudioMixer ? new classes.DesktopAudioMixer(mixerOptions()) : null;
+  startService("growthPanels", growthPanelsOptions);
+  startService("revuv", () => revuvCenterViewOptions(service("growthPanels")));
+  startService("analysis", learningAnalysisOptions);
+  startService("mixer", mixerOptions);
 
   const lanhe = bridge();
   lanhe?.onNotice(onNotice);
 
-  parts.controller = classes.DesktopController ? new classes.DesktopController(controllerOptions()) : null;
+  startService("controller", controllerOptions);
 
-  parts.completion = classes.CompletionSummaryDialog ? new classes.CompletionSummaryDialog(completionOptions()) : null;
-  parts.wallpaper = classes.WorkspaceWallpaper ? new classes.WorkspaceWallpaper(wallpaperOptions()) : null;
-  parts.installGreenButtonContrast();
-  parts.immersion = classes.ImmersionView ? new classes.ImmersionView(immersionOptions()) : null;
+  startService("completion", completionOptions);
+  startService("wallpaper", wallpaperOptions);
+  service("backgrounds")?.installGreenButtonContrast();
+  startService("immersion", immersionOptions);
 
-  parts.installBoardResize();
+  service("board")?.installBoardResize();
   installDocumentListeners();
 
   lanhe?.onVisibility(onVisibility);
@@ -48,19 +47,19 @@ export function boot(): void {
 
   attempt(() => lanhe?.cue("get", "start")).then(
     (cues) => {
-      if (cues) parts.mixer?.setCues(cues);
+      if (cues) service("mixer")?.setCues(cues as Rec);
     },
     () => {},
   );
 
-  lanhe?.onFullscreen((on) => parts.applyImmersive(on));
-  lanhe?.onGameFullscreen((on) => parts.applyGameFullscreen(on));
+  lanhe?.onFullscreen((on) => service("immersive")?.applyImmersive(on));
+  lanhe?.onGameFullscreen((on) => service("immersive")?.applyGameFullscreen(on));
 
   attempt(() => lanhe?.background("get")).then(
     (background) => {
       if (background === undefined) return;
       page.localBackground = background;
-      parts.applyBackground();
+      service("backgrounds")?.applyBackground();
     },
     () => {},
   );
@@ -70,14 +69,14 @@ export function boot(): void {
   serviceCommand("snapshot").then(applySnapshot, (error) => toast(error?.message));
 
   if (lanhe) {
-    lanhe.onUpdate((state) => parts.applyUpdateState(state));
+    lanhe.onUpdate((state) => service("settings")?.applyUpdateState(state));
     attempt(() => lanhe.updates("get")).then(
-      (state) => parts.applyUpdateState(state),
+      (state) => service("settings")?.applyUpdateState(state as Rec | null),
       () => {},
     );
   }
 
   installErrorReporter({ command: runCommand, environment: clientEnvironment });
 
-  parts.installAuthKeydown();
+  service("signIn")?.installAuthKeydown();
 }

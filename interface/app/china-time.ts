@@ -7,7 +7,7 @@ const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 const ZONE = "Asia/Shanghai";
 
 /** Milliseconds after midnight as "HH:MM"; the same rule the timetables use. */
-export { formatTimeOfDay } from "../core/timetables.js";
+export { formatTimeOfDay } from "../../core/timetables.js";
 
 const two = (value: number): string => String(value).padStart(2, "0");
 

@@ -2,7 +2,7 @@
 import { attempt, bridge } from "./bridge.js";
 import { escape, iconButton, queryOne } from "./markup.js";
 import { polish } from "./icons.js";
-import { parts } from "./parts.js";
+import { service } from "./registry.js";
 import { page } from "./state.js";
 import { toast } from "./toast.js";
 
@@ -11,7 +11,7 @@ const FOCUS_DELAY_MS = 50;
 
 // The embedded web view lies above the page, so it steps aside while a dialog is open.
 function moveWebPage(action: "hide" | "resume"): void {
-  if (!parts.controller?.cloudVisible || page.immersive) return;
+  if (!service("controller")?.cloudVisible || page.immersive) return;
   attempt(() => bridge()?.cloud(action)).catch(() => {});
 }
 

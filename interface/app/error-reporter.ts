@@ -2,7 +2,7 @@
  * Front-end error reports: script errors of the page's own code go to the service, at most 8 per
  * page and one per kind and line a minute. No real script address ever leaves the page.
  */
-import type { ClientEnvironment, ErrorReporterOptions } from "./hosts.js";
+import type { ClientEnvironment, ErrorReporterOptions } from "./services.js";
 
 const ERROR_TYPES = new Set(["Error", "TypeError", "ReferenceError", "SyntaxError", "RangeError", "URIError", "EvalError"]);
 const OWN_FOLDERS = new Set(["assets", "src", "core"]);

@@ -1,91 +1,73 @@
 /**
- * Lifetimes of what a view makes: listeners, timers, observers, frames. A view keeps one store and
- * disposes it whole when it is torn down, so a teardown order is one call in the right place.
+ * The page's helpers for what a view makes: each listener, timer, animation frame and observer
+ * joins the view's store and ends when the store is disposed.
  */
+import type { Disposable, DisposableStore } from "../../core/lifetime.js";
 
-export interface Disposable {
-  dispose(): void;
+export function listen<K extends keyof DocumentEventMap>(
+  store: DisposableStore,
+  target: Document,
+  type: K,
+  listener: (event: DocumentEventMap[K]) => void,
+  options?: boolean | AddEventListenerOptions,
+): Disposable;
+export function listen<K extends keyof WindowEventMap>(
+  store: DisposableStore,
+  target: Window,
+  type: K,
+  listener: (event: WindowEventMap[K]) => void,
+  options?: boolean | AddEventListenerOptions,
+): Disposable;
+export function listen<K extends keyof HTMLElementEventMap>(
+  store: DisposableStore,
+  target: HTMLElement,
+  type: K,
+  listener: (event: HTMLElementEventMap[K]) => void,
+  options?: boolean | AddEventListenerOptions,
+): Disposable;
+export function listen(
+  store: DisposableStore,
+  target: EventTarget,
+  type: string,
+  listener: (event: Event) => void,
+  options?: boolean | AddEventListenerOptions,
+): Disposable;
+export function listen(
+  store: DisposableStore,
+  target: EventTarget,
+  type: string,
+  listener: (event: never) => void,
+  options?: boolean | AddEventListenerOptions,
+): Disposable {
+  const handler = listener as unknown as EventListener;
+  target.addEventListener(type, handler, options);
+  return store.addTeardown(() => target.removeEventListener(type, handler, options));
 }
 
-export function toDisposable(dispose: () => void): Disposable {
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      dispose();
-    },
-  };
+export function timeout(store: DisposableStore, run: () => void, ms: number): Disposable {
+  const id = setTimeout(run, ms);
+  return store.addTeardown(() => clearTimeout(id));
 }
 
-export class DisposableStore implements Disposable {
-  private readonly items = new Set<Disposable>();
-  private disposed = false;
+export function interval(store: DisposableStore, run: () => void, ms: number): Disposable {
+  const id = setInterval(run, ms);
+  return store.addTeardown(() => clearInterval(id));
+}
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
+/** One animation frame; disposing before it comes cancels it. */
+export function frame(store: DisposableStore, run: (time: number) => void): Disposable {
+  const id = requestAnimationFrame(run);
+  return store.addTeardown(() => cancelAnimationFrame(id));
+}
 
-  /** Keeps the item until the store is disposed; a disposed store disposes it at once. */
-  add<T extends Disposable>(item: T): T {
-    if (this.disposed) {
-      item.dispose();
-      return item;
-    }
-    this.items.add(item);
-    return item;
-  }
+interface Observer<Options> {
+  observe(target: Element, options?: Options): void;
+  disconnect(): void;
+}
 
-  /** Disposes everything added so far but keeps the store usable. */
-  clear(): void {
-    const items = [...this.items];
-    this.items.clear();
-    let failure: unknown;
-    let failed = false;
-    for (const item of items) {
-      try {
-        item.dispose();
-      } catch (error) {
-        // One failing teardown must not keep the others alive; the first failure is rethrown.
-        if (!failed) failure = error;
-        failed = true;
-      }
-    }
-    if (failed) throw failure;
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.clear();
-  }
-
-  listen<K extends keyof DocumentEventMap>(
-    target: Document,
-    type: K,
-    listener: (event: DocumentEventMap[K]) => void,
-    options?: boolean | AddEventListenerOptions,
-  ): Disposable;
-  listen<K extends keyof WindowEventMap>(
-    target: Window,
-    type: K,
-    listener: (event: WindowEventMap[K]) => void,
-    options?: boolean | AddEventListenerOptions,
-  ): Disposable;
-  listen(target: EventTarget, type: string, listener: (event: Event) => void, options?: boolean | AddEventListenerOptions): Disposable;
-  listen(target: EventTarget, type: string, listener: (event: never) => void, options?: boolean | AddEventListenerOptions): Disposable {
-    const handler = listener as unknown as EventListener;
-    target.addEventListener(type, handler, options);
-    return this.add(toDisposable(() => target.removeEventListener(type, handler, options)));
-  }
-
-  timeout(run: () => void, ms: number): Disposable {
-    const id = window.setTimeout(run, ms);
-    return this.add(toDisposable(() => window.clearTimeout(id)));
-  }
-
-  interval(run: () => void, ms: number): Disposable {
-    const id = window.setInterval(run, ms);
-    return this.add(toDisposable(() => window.clearInterval(id)));
-  }
+/** Starts the observer on the target; the store disconnects it. */
+export function observe<Options, O extends Observer<Options>>(store: DisposableStore, observer: O, target: Element, options?: Options): O {
+  observer.observe(target, options);
+  store.addTeardown(() => observer.disconnect());
+  return observer;
 }

@@ -1,16 +1,15 @@
 /**
  * The page's application state: the last full state record with the ticks merged over it, and
- * `applySnapshot`, its one writer. Redraws follow signatures of what each part shows, so a
+ * `applySnapshot`, its one writer. The writer tells the page services at the named stages of
+ * the registry, in their order; redraws follow signatures of what each part shows, so a
  * command's answer and the pushed record of the same change redraw once.
  */
-import { attempt, bridge, type Rec } from "./bridge.js";
-import { parts } from "./parts.js";
-import { cueTransition, defaultPreferences, normalizePreferences, normalizeSpace, type FocusSpace, type Preferences } from "./rules.js";
-import { queryOne } from "./markup.js";
+import type { Rec } from "./bridge.js";
 import { polish } from "./icons.js";
+import { queryOne } from "./markup.js";
+import { runState, service, type StateStage } from "./registry.js";
+import { cueTransition, defaultPreferences, normalizePreferences, normalizeSpace, type FocusSpace, type Preferences } from "./rules.js";
 import { toast } from "./toast.js";
-import { refreshChrome, renderView, setSidebarCollapsed } from "./shell.js";
-import { refreshCheckinButton } from "./checkin.js";
 
 export interface PageState {
   auth?: { canUseAccount?: boolean } & Rec;
@@ -90,9 +89,14 @@ export function accountUsable(state: PageState): boolean {
   return Boolean(state.user) && !state.authExpired;
 }
 
+/** The user id of a state, none for a guest. */
+export function userIdOf(state: PageState): number | null {
+  return state.user?.id ?? null;
+}
+
 export function requireLogin(): boolean {
   if (accountUsable(appState)) return true;
-  parts.showAuthDialog();
+  service("signIn")?.showAuthDialog();
   return false;
 }
 
@@ -125,41 +129,32 @@ function tasksSignatureOf(state: PageState): string {
   return JSON.stringify([state.cache?.tasks, state.cache?.schedules, state.preferences?.taskView]);
 }
 
-export const DEFAULT_CUES = {
-  start: { seconds: 2, custom: false, source: "" },
-  end: { seconds: 2, custom: false, source: "" },
-};
-
 function authDialogOpen(): boolean {
   return Boolean(queryOne("#overlays .dialog.auth-dialog"));
 }
 
-function hideImmersiveButton(): void {
-  const button = queryOne('.topbar-actions [data-action="fullscreen"]');
-  if (button) button.hidden = !appState.timer;
-}
-
-export function applySnapshot(record: Rec): void {
+export function applySnapshot(record: unknown): void {
   if (!record || typeof record !== "object") return;
-  if (record._tick) applyTick(record);
+  if ((record as Rec)._tick) applyTick(record as Rec);
   else applyFull(record as PageState);
 }
 
 function applyTick(record: Rec): void {
+  const previous = appState;
   const { _tick: _, ...fields } = record;
   appState = { ...appState, ...fields };
-  parts.mixer?.update(appState);
-  parts.immersion?.identityChanged();
-  parts.completion?.identityChanged();
-  refreshCheckinButton();
-  hideImmersiveButton();
+  const stage = (name: StateStage) => runState(name, appState, previous);
+  stage("mixer.update");
+  stage("immersion.identity");
+  stage("completion.identity");
+  stage("header.tick");
   if (!page.pageVisible || page.immersive) return;
-  parts.updateTimerFace();
-  parts.updateClock();
-  parts.updateCountdown();
-  parts.scrollTimetableToNow();
-  parts.classroomsView?.update(appState);
-  parts.controller?.update();
+  stage("timer.face");
+  stage("clock.face");
+  stage("countdown.face");
+  stage("timetable.now");
+  stage("classroom.update");
+  stage("controller.update");
 }
 
 function applyFull(record: PageState): void {
@@ -168,20 +163,18 @@ function applyFull(record: PageState): void {
     accountUsable(previous) !== accountUsable(record) || Boolean(previous.authExpired) !== Boolean(record.authExpired);
 
   appState = record;
-  parts.immersion?.identityChanged();
-  parts.completion?.identityChanged();
+  const stage = (name: StateStage) => runState(name, appState, previous);
+  stage("immersion.identity");
+  stage("completion.identity");
 
-  const sameUser = (previous.user?.id ?? null) === (record.user?.id ?? null) && previous.env === record.env;
-  if (sameUser && !previous.timer && record.timer) {
-    setSidebarCollapsed(true);
-    attempt(() => bridge()?.native("save", { sidebarCollapsed: true })).catch((error) => toast(error?.message));
-  }
+  const sameUser = userIdOf(previous) === userIdOf(record) && previous.env === record.env;
+  if (sameUser && !previous.timer && record.timer) stage("sidebar.focus-started");
   if (sameUser && previous.timer && !record.timer) {
-    if (page.immersive) attempt(() => bridge()?.window("fullscreen")).catch(() => {});
-    parts.completion?.ended(previous.timer, record);
+    stage("immersion.focus-ended");
+    stage("completion.focus-ended");
   }
 
-  if (accountUsable(record)) parts.completion?.completion(record);
+  if (accountUsable(record)) stage("completion.record");
 
   const honor = record.honorNotice;
   if (honor && honor.id !== page.lastHonorId) {
@@ -192,113 +185,54 @@ function applyFull(record: PageState): void {
   appState.preferences = normalizePreferences(record.preferences);
   document.body.dataset.spaceSkin = appState.space?.skin || "classic";
   document.body.dataset.background = String(appState.preferences.background ?? "");
-  parts.applyBackground();
-  const fontSize = parts.controller?.fontPreview || appState.preferences.fontSize || 15;
+  stage("background.apply");
+  const fontSize = service("controller")?.fontPreview || appState.preferences.fontSize || 15;
   document.documentElement.style.fontSize = `${fontSize}px`;
 
   const key = accountKeyOf(appState);
-  if (key !== page.accountKey) {
-    switchAccount(key);
-  } else if (identityChanged && !authDialogOpen()) {
-    renderView();
+  const switched = key !== page.accountKey;
+  if (switched) {
+    stage("analysis.account");
+    page.accountKey = key;
+    stage("mixer.account");
+    stage("background.account");
+    page.contentSignature = "";
+    page.layoutSignature = "";
+    page.associationKey = "";
+    page.calendarDays = null;
+    page.communityCursor = null;
   }
+  if ((switched || identityChanged) && !authDialogOpen()) stage("view");
 
   const layout = layoutSignatureOf(appState);
-  if (page.layoutSignature && page.layoutSignature !== layout && page.currentView === "workspace" && !parts.boardBusy()) {
-    parts.mountBoard();
-  }
+  if (page.layoutSignature && page.layoutSignature !== layout) stage("layout");
   page.layoutSignature = layout;
 
   const content = contentSignatureOf(appState);
   if (content !== page.contentSignature) {
     page.contentSignature = content;
-    redrawContent();
+    stage("content");
   }
 
-  parts.mixer?.update(appState);
-  parts.renderHeaderAudio();
-  parts.classroomsView?.update(appState);
-
-  const tasksDialog = queryOne("#classroom-module-dialog.unified-tasks");
-  if (tasksDialog && tasksSignatureOf(previous) !== tasksSignatureOf(appState)) parts.renderTasks(tasksDialog);
-
-  refreshChrome();
-  parts.updateTimerFace();
-  parts.updateClock();
-  parts.updateCountdown();
-  parts.scrollTimetableToNow();
+  stage("mixer.update");
+  stage("audio.header");
+  stage("classroom.update");
+  if (tasksSignatureOf(previous) !== tasksSignatureOf(appState)) stage("tasks");
+  stage("chrome");
+  stage("timer.face");
+  stage("clock.face");
+  stage("countdown.face");
+  stage("timetable.now");
 
   // A focus that ended while hidden already played its end cue on the completion notice; the first
   // record after showing compares the stale record with the fresh one and must not play it again.
   const cue = cueTransition(previous, appState);
   const alreadyPlayed = cue === "end" && page.endCuePlayedHidden;
   page.endCuePlayedHidden = false;
-  if (cue && !alreadyPlayed) parts.mixer?.cue(cue);
+  if (cue && !alreadyPlayed) stage("mixer.cue");
 
-  parts.controller?.update();
+  stage("controller.update");
   polish();
-}
-
-function switchAccount(key: string): void {
-  const userId = appState.user?.id ?? null;
-  const stillSameUser = () => (appState.user?.id ?? null) === userId;
-
-  parts.analysis?.setAccount(userId === null ? null : key);
-  page.accountKey = key;
-
-  const mixer = parts.mixer;
-  if (mixer) {
-    mixer.stop();
-    mixer.setCues(structuredClone(DEFAULT_CUES));
-  }
-  attempt(() => bridge()?.cue("get", "start")).then(
-    (cues) => {
-      if (cues && stillSameUser()) parts.mixer?.setCues(cues);
-    },
-    () => {},
-  );
-  mixer?.clearLocalLibrary();
-
-  attempt(() => bridge()?.background("get")).then(
-    (background) => {
-      if (!stillSameUser() || background === undefined) return;
-      page.localBackground = background;
-      parts.applyBackground();
-    },
-    () => {},
-  );
-
-  page.contentSignature = "";
-  page.layoutSignature = "";
-  page.associationKey = "";
-  page.calendarDays = null;
-  page.communityCursor = null;
-
-  if (!authDialogOpen()) renderView();
-}
-
-function redrawContent(): void {
-  const main = queryOne("#main-scroll");
-  switch (page.currentView) {
-    case "workspace":
-      parts.renderBoardModules();
-      break;
-    case "footprints":
-      if (main && accountUsable(appState)) parts.renderFootprintsPage(main);
-      break;
-    case "today": {
-      const tasks = queryOne("#desktop-tasks");
-      if (tasks) parts.renderTasks(tasks);
-      parts.controller?.update();
-      break;
-    }
-    case "settings": {
-      const focused = document.activeElement;
-      const editing = Boolean(main && focused && main.contains(focused) && focused.matches("input, textarea, select"));
-      if (main && !editing) parts.renderSettingsPage(main);
-      break;
-    }
-  }
 }
 
 /** Detail true exactly while the window is visible and not immersive. */
@@ -315,8 +249,8 @@ export function onVisibility(visible: boolean): void {
   }
   fireVisibility();
   if (page.pageVisible) {
-    parts.updateClock();
-    parts.updateTimerFace();
+    service("clock")?.updateClock();
+    service("timer")?.updateTimerFace();
     scheduleModuleFit();
   }
 }
@@ -324,7 +258,7 @@ export function onVisibility(visible: boolean): void {
 /** While the window is hidden the host pushes no records, so the end cue comes from its notice. */
 export function onNotice(notice: { title?: string } | null | undefined): void {
   if (page.pageVisible || notice?.title !== "专注完成") return;
-  parts.mixer?.cue("end");
+  service("mixer")?.cue("end");
   page.endCuePlayedHidden = true;
 }
 
@@ -332,6 +266,6 @@ export function scheduleModuleFit(): void {
   if (!page.pageVisible || page.moduleFitFrame) return;
   page.moduleFitFrame = requestAnimationFrame(() => {
     page.moduleFitFrame = 0;
-    if (page.pageVisible) parts.fitModuleScale();
+    if (page.pageVisible) service("board")?.fitModuleScale();
   });
 }

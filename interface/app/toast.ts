@@ -1,5 +1,5 @@
 /** One-line notices. Every text passes the failure classifier, so no technical trace is shown. */
-import { classifyFailure } from "../core/failure.js";
+import { classifyFailure } from "../../core/failure.js";
 
 export const TOAST_MS = 5500;
 

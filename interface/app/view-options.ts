@@ -1,38 +1,32 @@
 /**
- * What the page hands its view classes: the host functions (`HostServices`) and one options
- * record per class, filled at boot. The classes reach the service only through these.
+ * The options record of each service and view class, filled when boot (or a view) makes it.
+ * The classes reach the host and each other only through these.
  */
-import { CLIENT_VERSION } from "../core/build.js";
-import { bridge, type LanheBridge, type Rec } from "./bridge.js";
+import { CLIENT_VERSION } from "../../core/build.js";
+import { refreshRoomStyleButton } from "../frame/header.js";
+import { setSidebarCollapsed } from "../frame/sidebar.js";
+import { bridge } from "./bridge.js";
 import { NO_BRIDGE_MESSAGE, runCommand, serviceCommand } from "./command.js";
 import { closeDialog, dialog } from "./dialog.js";
-import { escape, queryOne } from "./markup.js";
 import { polish } from "./icons.js";
-import { parts, type GrowthPanelsPort } from "./parts.js";
-import { getState, page, type PageState } from "./state.js";
+import { escape, queryOne } from "./markup.js";
+import { service } from "./registry.js";
+import { renderShell } from "./router.js";
+import type {
+  ClassroomsViewOptions,
+  ClientEnvironment,
+  CompletionSummaryOptions,
+  DesktopAudioMixerOptions,
+  DesktopControllerOptions,
+  GrowthPanelsOptions,
+  GrowthPanelsPort,
+  ImmersionViewOptions,
+  LearningAnalysisOptions,
+  RevuvCenterViewOptions,
+  WorkspaceWallpaperOptions,
+} from "./services.js";
+import { getState, page } from "./state.js";
 import { toast } from "./toast.js";
-import { refreshRoomStyleButton, renderShell, setSidebarCollapsed } from "./shell.js";
-
-export type RunCommand = (action: string, args?: Rec) => Promise<any>;
-
-export interface HostServices {
-  run: RunCommand;
-  command: RunCommand;
-  getState: () => PageState;
-  toast: (text: unknown) => void;
-  dialog: (title: string, html: string, wide?: boolean) => void;
-  closeDialog: () => void;
-  escape: (value: unknown) => string;
-}
-
-export interface ClientEnvironment {
-  page: string;
-  width: number;
-  height: number;
-  user_agent: string;
-  platform: "windows";
-  client_version: string;
-}
 
 export function clientEnvironment(): ClientEnvironment {
   const view = page.currentView;
@@ -46,79 +40,12 @@ export function clientEnvironment(): ClientEnvironment {
   };
 }
 
-type ViewServices = Pick<HostServices, "command" | "getState" | "toast" | "dialog" | "closeDialog">;
-
-export interface GrowthPanelsOptions extends ViewServices {
-  publicWall(userId: number): void;
-}
-
-export interface RevuvCenterViewOptions extends ViewServices {
-  desktopNavigation: true;
-  growthPanels: GrowthPanelsPort | null;
-  navigate(view: string, sub?: string): void;
-  saveImage(png: string): Promise<boolean>;
-  environment(): ClientEnvironment;
-}
-
-export interface LearningAnalysisOptions {
-  load(args: Rec): Promise<any>;
-  onDay(date: string): void;
-  onLogin(): void;
-}
-
-export interface DesktopAudioMixerOptions {
-  bridge: LanheBridge | null;
-  getState: () => PageState;
-  onError: (text: unknown) => void;
-  onTrack(): void;
-}
-
-export interface DesktopControllerOptions extends Pick<HostServices, "getState" | "run" | "escape" | "toast" | "dialog" | "closeDialog"> {
-  tasks(): Rec[];
-  renderTasks(element: HTMLElement): void;
-  localMusic(list: Rec[]): void;
-  clearBackground(): void;
-  navigate(view: string): void;
-  nativeClassroom(kind: string): void;
-  roomHeader(): void;
-  ready(options: Rec): void;
-}
-
-export interface CompletionSummaryOptions extends Pick<HostServices, "getState" | "dialog" | "closeDialog" | "toast" | "escape"> {
-  bridge: LanheBridge | null;
-  busyTransition(): boolean;
-}
-
-export interface WorkspaceWallpaperOptions extends Pick<HostServices, "getState" | "toast"> {
-  bridge: LanheBridge | null;
-}
-
-export interface ImmersionViewOptions extends Pick<HostServices, "getState" | "dialog" | "closeDialog" | "toast" | "escape"> {
-  bridge: LanheBridge | null;
-}
-
-export interface ClassroomsViewOptions extends Pick<HostServices, "run" | "getState" | "toast" | "dialog" | "closeDialog"> {
-  selectedTitle(): string;
-  musicPlaying(): boolean;
-  teamEntry: boolean;
-  protocol: 3;
-  onTeamGoal(roomId: number): void;
-  selectTask(index: number): void;
-  selectSchedule(plan: number, index: number): void;
-  openModule(kind: string): void;
-}
-
-export interface ErrorReporterOptions {
-  command: RunCommand;
-  environment(): ClientEnvironment;
-}
-
-function viewServices(): ViewServices {
+function viewServices() {
   return { command: runCommand, getState, toast, dialog, closeDialog };
 }
 
 export function growthPanelsOptions(): GrowthPanelsOptions {
-  return { ...viewServices(), publicWall: (userId) => parts.revuv?.publicWall(userId) };
+  return { ...viewServices(), publicWall: (userId) => service("revuv")?.publicWall(userId) };
 }
 
 export function revuvCenterViewOptions(growthPanels: GrowthPanelsPort | null): RevuvCenterViewOptions {
@@ -128,15 +55,16 @@ export function revuvCenterViewOptions(growthPanels: GrowthPanelsPort | null): R
     growthPanels,
     navigate(view, sub) {
       if (view === "login") {
-        parts.showAuthDialog();
+        service("signIn")?.showAuthDialog();
         return;
       }
+      const revuv = service("revuv");
       if (view === "revuv" || view === "study") {
-        if (parts.revuv) parts.revuv.tab = sub || "overview";
+        if (revuv) revuv.tab = sub || "overview";
         page.currentView = "revuv";
       } else {
         page.currentView = view;
-        if (view === "classrooms" && parts.revuv) parts.revuv.teamEntry = sub === "team";
+        if (view === "classrooms" && revuv) revuv.teamEntry = sub === "team";
         if (view === "community" && sub) page.communityTab = sub;
       }
       renderShell();
@@ -151,13 +79,13 @@ export function revuvCenterViewOptions(growthPanels: GrowthPanelsPort | null): R
 
 export function learningAnalysisOptions(): LearningAnalysisOptions {
   return {
-    load: (args) => serviceCommand("focus.analysis", args),
+    load: (args) => serviceCommand("focus.analysis", args as never),
     onDay(date) {
       Promise.resolve()
-        .then(() => parts.showDayFootprints(date))
+        .then(() => service("records")?.showDayFootprints(date))
         .catch((error) => toast(error?.message));
     },
-    onLogin: () => parts.showAuthDialog(),
+    onLogin: () => service("signIn")?.showAuthDialog(),
   };
 }
 
@@ -167,9 +95,10 @@ export function mixerOptions(): DesktopAudioMixerOptions {
     getState,
     onError: toast,
     onTrack() {
-      parts.renderAudio();
-      parts.renderHeaderAudio();
-      parts.renderMusicSourceStatus();
+      const audio = service("audio");
+      audio?.renderAudio();
+      audio?.renderHeaderAudio();
+      audio?.renderMusicSourceStatus();
     },
   };
 }
@@ -182,26 +111,27 @@ export function controllerOptions(): DesktopControllerOptions {
     toast,
     dialog,
     closeDialog,
-    tasks: () => parts.todoItems(),
-    renderTasks: (element) => parts.renderTasks(element),
+    tasks: () => service("tasks")?.todoItems() ?? [],
+    renderTasks: (element) => service("tasks")?.renderTasks(element),
     localMusic(list) {
-      parts.mixer?.useLocalLibrary(list);
-      parts.renderAudio();
+      service("mixer")?.useLocalLibrary(list);
+      service("audio")?.renderAudio();
       toast(`已加载 ${list.length} 首本地音乐`);
     },
     clearBackground() {
       page.localBackground = null;
       // Again once the reload has settled, whether or not it succeeded.
-      const again = () => parts.applyBackground();
-      parts.wallpaper?.reload().then(again, again);
-      parts.applyBackground();
+      const again = () => service("backgrounds")?.applyBackground();
+      service("wallpaper")?.reload().then(again, again);
+      service("backgrounds")?.applyBackground();
     },
     navigate(view) {
       page.currentView = view;
       renderShell();
     },
     nativeClassroom(kind) {
-      if (parts.revuv) parts.revuv.teamEntry = kind === "team";
+      const revuv = service("revuv");
+      if (revuv) revuv.teamEntry = kind === "team";
       page.currentView = "classrooms";
       renderShell();
     },
@@ -223,7 +153,7 @@ export function completionOptions(): CompletionSummaryOptions {
     closeDialog,
     toast,
     escape,
-    busyTransition: () => Boolean(parts.controller?.sharedSwitching),
+    busyTransition: () => Boolean(service("controller")?.sharedSwitching),
   };
 }
 
@@ -242,22 +172,22 @@ export function classroomsViewOptions(): ClassroomsViewOptions {
     toast,
     dialog,
     closeDialog,
-    selectedTitle: () => String(parts.focusAssociation()?.project?.title ?? ""),
-    musicPlaying: () => parts.mixer?.musicPlaying() ?? false,
-    teamEntry: parts.revuv?.teamEntry ?? false,
+    selectedTitle: () => String(service("timer")?.focusAssociation()?.project?.title ?? ""),
+    musicPlaying: () => service("mixer")?.musicPlaying() ?? false,
+    teamEntry: service("revuv")?.teamEntry ?? false,
     protocol: 3,
-    onTeamGoal: (roomId) => parts.revuv?.teamGoal(roomId),
-    selectTask: (index) => parts.selectAssociation(`todo:${index}`),
+    onTeamGoal: (roomId) => service("revuv")?.teamGoal(roomId),
+    selectTask: (index) => service("timer")?.selectAssociation(`todo:${index}`),
     selectSchedule(plan, index) {
       page.scheduleTab = plan;
-      parts.selectAssociation(`schedule:${plan}:${index}`);
+      service("timer")?.selectAssociation(`schedule:${plan}:${index}`);
     },
     openModule(kind) {
       dialog(kind === "exam" ? "模拟考试" : "代办清单与日程", '<div id="classroom-module-dialog"></div>', true);
       const element = queryOne("#classroom-module-dialog");
       if (element) {
-        if (kind === "exam") parts.renderExamModule(element);
-        else parts.renderTasks(element);
+        if (kind === "exam") service("clock")?.renderExamModule(element);
+        else service("tasks")?.renderTasks(element);
       }
       polish();
     },

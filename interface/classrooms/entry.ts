@@ -1,5 +1,5 @@
 /** The classrooms chunk: loaded on first use as a classic script beside the main bundle. */
-import type { ClassroomShared } from "../classrooms-loader.js";
+import type { ClassroomShared } from "./loader.js";
 import { ClassroomsView } from "./view.js";
 
 function classroomsModule(_shared: ClassroomShared) {

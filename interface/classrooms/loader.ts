@@ -1,7 +1,15 @@
 /** The classrooms view's code: loaded on first use, once per page life. */
-import { formatTimeOfDay, listTimetables, sharedPhase, timetableFor } from "../core/timetables.js";
-import { loadChunk } from "./chunks.js";
-import type { ClassroomsViewClass } from "./parts.js";
+import { formatTimeOfDay, listTimetables, sharedPhase, timetableFor } from "../../core/timetables.js";
+import { loadChunk } from "../app/chunks.js";
+import type { ClassroomsViewOptions } from "../app/services.js";
+import type { PageState } from "../app/state.js";
+
+export interface ClassroomsViewPort {
+  update(state: PageState): void;
+  dispose(): void;
+}
+
+export type ClassroomsViewClass = new (element: HTMLElement, options: ClassroomsViewOptions) => ClassroomsViewPort;
 
 /** The rules the classrooms code takes from the main bundle rather than carrying its own copy. */
 export const classroomShared = { formatTimeOfDay, listTimetables, sharedPhase, timetableFor };

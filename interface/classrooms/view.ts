@@ -1,7 +1,7 @@
 /** The classrooms view. The lobby and the live room draw into the element handed to it. */
-import type { ClassroomsViewOptions } from "../hosts.js";
-import type { PageState } from "../state.js";
-import { DisposableStore } from "../lifetime.js";
+import { DisposableStore } from "../../core/lifetime.js";
+import type { ClassroomsViewOptions } from "../app/services.js";
+import type { PageState } from "../app/state.js";
 
 export class ClassroomsView {
   private readonly store = new DisposableStore();

@@ -2,10 +2,11 @@
  * The header's check-in button. It asks the service at most once per completed sync whether
  * today's check-in is done; a sequence number drops answers that arrive after anything changed.
  */
-import { chinaDateKey } from "./china-time.js";
-import { serviceCommand } from "./command.js";
-import { queryOne } from "./markup.js";
-import { accountUsable, appState } from "./state.js";
+import type { Rec } from "../app/bridge.js";
+import { chinaDateKey } from "../app/china-time.js";
+import { serviceCommand } from "../app/command.js";
+import { queryOne } from "../app/markup.js";
+import { accountUsable, appState } from "../app/state.js";
 
 const checkin = {
   key: "",
@@ -60,7 +61,8 @@ export function refreshCheckinButton(): void {
     .then(
       (answer) => {
         if (sequence !== checkin.sequence || key !== checkin.key || date !== checkin.date) return;
-        const status = answer?.userStatus ?? answer?.data?.userStatus;
+        const reply = answer as Rec | null | undefined;
+        const status = reply?.userStatus ?? reply?.data?.userStatus;
         if (status && userId !== undefined && String(status.userId) === String(userId)) checkin.checked = Boolean(status.checkedIn);
       },
       () => {},

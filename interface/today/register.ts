@@ -1,0 +1,17 @@
+/** The today page: the desktop controller draws it; its task list follows the content. */
+import { queryOne } from "../app/markup.js";
+import { registerView, service } from "../app/registry.js";
+
+registerView("today", {
+  title: "今日工作台",
+  gated: true,
+  draw(element) {
+    service("controller")?.mountToday(element);
+  },
+  redraw(what) {
+    if (what !== "content") return;
+    const tasks = queryOne("#desktop-tasks");
+    if (tasks) service("tasks")?.renderTasks(tasks);
+    service("controller")?.update();
+  },
+});
