@@ -9,6 +9,7 @@ import { analysisRange, validDateKey } from "../core/analysis.js";
 import { CLOUD_READ_PATHS, FEATURE_NAMES, STUDY_PATHS } from "../core/contract.js";
 import { fail, ok, unauthenticated, type Answer, type Context, type Json, type Router, type SandboxState, type SandboxUser } from "./server.js";
 import { syncUser } from "./sync.js";
+import { crc32, deflateSync } from "node:zlib";
 
 type Rec = Record<string, any>;
 
@@ -495,6 +496,59 @@ function teamGoalRecord(goal: Rec, user: SandboxUser): Rec {
   };
 }
 
+/** A PNG of solid rectangles on a clear ground: enough for the pages to show a picture. */
+function png(width: number, height: number, shapes: Array<[number, number, number, number, [number, number, number]]>): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (const [x0, y0, w, h, [r, g, b]] of shapes) {
+    for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) raw.set([r, g, b, 255], y * (width * 4 + 1) + 1 + x * 4);
+    }
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, "latin1"), body]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const POT: [number, number, number] = [176, 112, 74];
+const LEAF: [number, number, number] = [74, 150, 92];
+
+/** The images the service's pages name: five growth stages per plant, and the study space's desk. */
+function staticImage(path: string): Buffer | null {
+  const plant = /^plants\/([1-4])-([1-5])\.png$/.exec(path);
+  if (plant) {
+    const stage = Number(plant[2]);
+    const stem = 8 + stage * 9;
+    return png(48, 72, [
+      [12, 54, 24, 18, POT],
+      [22, 54 - stem, 4, stem, LEAF],
+      ...Array.from({ length: stage }, (_, i): [number, number, number, number, [number, number, number]] => [i % 2 ? 26 : 12, 50 - (i + 1) * 8, 10, 5, LEAF]),
+    ]);
+  }
+  if (path === "space/desk.png") {
+    return png(160, 100, [
+      [0, 0, 160, 70, [236, 232, 220]],
+      [0, 70, 160, 30, [196, 170, 130]],
+      [20, 52, 120, 8, [150, 110, 72]],
+    ]);
+  }
+  return null;
+}
+
 function number(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : NaN;
@@ -511,6 +565,8 @@ export function studyRoutes(router: Router): void {
   const on = (method: string, path: string, handler: Signed) => router.on(method, path, signedIn(handler));
 
   // ---- overview and guide ----
+  // The overview is made from the study state from the first read on, not the sync's seed.
+  on("GET", STUDY_PATHS.experience, ({ user }) => ok(overview(state, user, studyUser(state, user.id))));
   on("POST", STUDY_PATHS.experienceDismiss, ({ user }) => {
     const study = studyUser(state, user.id);
     const record = overview(state, user, study);
@@ -694,6 +750,14 @@ export function studyRoutes(router: Router): void {
     }
     goal.version += 1;
     return ok(teamGoalRecord(goal, user));
+  });
+
+  // ---- images of the service's pages (signed out too) ----
+  const images = new Map<string, Buffer | null>();
+  router.on("GET", "/static/IMG/*", ({ params }) => {
+    if (!images.has(params.rest)) images.set(params.rest, staticImage(params.rest));
+    const image = images.get(params.rest);
+    return image ? { status: 200, text: image, headers: { "Content-Type": "image/png" } } : fail(404, "NOT_FOUND", "图片不存在");
   });
 
   // ---- feedback and error reports (signed out too) ----

@@ -58,7 +58,7 @@ describe("the frame's markup", () => {
       lang: "zh-CN",
       title: "岚禾云自习",
       policy:
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: lanhe-media:; media-src 'self' data: https: lanhe-media:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: lanhe-media: http://127.0.0.1:*; media-src 'self' data: https: lanhe-media:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
       containers: ["app", "overlays", "toasts"],
       toasts: { role: "status", "aria-live": "polite" },
       mainInApp: true,
@@ -449,10 +449,10 @@ describe("actions not built yet", () => {
   }
 
   it.each([
-    ["an open one, for a visitor", "pin", false, ["此功能暂不可用"], []],
+    ["an open one, for a visitor", "music-mode", false, ["此功能暂不可用"], []],
     ["an open one of a module, for a visitor", "timer-start", false, ["此功能暂不可用"], []],
-    ["one behind the gate, for a visitor", "checkin", false, [], ["showAuthDialog"]],
-    ["one behind the gate, for a signed-in user", "task-remove", true, ["此功能暂不可用"], []],
+    ["one behind the gate, for a visitor", "seat", false, [], ["showAuthDialog"]],
+    ["one behind the gate, for a signed-in user", "task-order", true, ["此功能暂不可用"], []],
   ])("say so: %s", async (_, action, signedInUser, toasts, gate) => {
     const t = await start();
     if (signedInUser) await t.push(record());
