@@ -145,3 +145,58 @@ export const FEATURE_NAMES = [
   "community-shares",
   "music-library",
 ] as const;
+
+/** The day's study summary of the signed-in user. */
+export const DAILY_SUMMARY_PATH = "/api/v1/user/daily-summary";
+
+export const SUMMARY_CODES = {
+  versionConflict: "SUMMARY_VERSION_CONFLICT",
+  dayChanged: "SUMMARY_DAY_CHANGED",
+  accountChanged: "ACCOUNT_CHANGED",
+} as const;
+
+/** A day's summary as the service keeps it. */
+export interface DailySummary {
+  content: string;
+  is_public: boolean;
+  /** Counts up with every save; a save must name the version it was based on. */
+  version: number;
+}
+
+/** The answer of GET (with `date`) and POST on the daily-summary path. */
+export interface DailySummaryAnswer {
+  /** The user the answer belongs to. */
+  owner_id: number;
+  date: string;
+  /** Only today's China date can be saved. */
+  editable: boolean;
+  summary: DailySummary | null;
+}
+
+export interface DailySummaryBody {
+  date: string;
+  content: string;
+  version: number;
+  is_public: boolean;
+  /** The user the client means to save for; another token's user is refused. */
+  expected_user_id: number;
+}
+
+/** The newest desktop release, asked with the client's `platform` and `version` as query values. */
+export const DESKTOP_RELEASE_PATH = "/api/v1/desktop/release";
+
+/** The data of the release answer: the newest version and where to download it. */
+export interface DesktopRelease {
+  /** Dotted whole numbers, "1.2.10". */
+  version: string;
+  notes: string;
+  downloads: DesktopDownload[];
+}
+
+export interface DesktopDownload {
+  /** A key such as "baidu". */
+  provider: string;
+  /** The download's extraction code; may be empty. */
+  code: string;
+  url: string;
+}

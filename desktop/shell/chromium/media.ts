@@ -124,7 +124,8 @@ export async function answerMedia(
   return {
     status: response.status,
     headers: Object.entries(response.headers).map(([name, value]) => ({ name, value: String(value) })),
-    body: size > 0 ? Buffer.concat(chunks).toString("base64") : undefined,
+    // A span read in one piece needs no second copy while it is encoded.
+    body: size > 0 ? (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString("base64") : undefined,
   };
 }
 
