@@ -3,12 +3,31 @@
  * frozen, as every saved change publishes it), a caller's snapshot, and the compact record
  * that four listeners get every second.
  *
+ * Then, side by side, the three ratios of the state's way to the page and to disk:
+ * - host → page: a full record whose cache did not move, and a checkpoint's record (only the
+ *   timer moved), each against a tick: the host's parts message, sent to the real main page
+ *   in headless Chromium through the built bridge script, read there and applied by the
+ *   page's state writer;
+ * - one save of one queued focus record with 1000 queued, against a save that first copies
+ *   the whole record as the file store used to.
+ *
  *   npx tsx bench/state.ts
  */
 import { normalizePreferences } from "../core/preferences.js";
 import { DesktopService, accountKey, newAccountRecord } from "../core/service.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
 import type { Rec, WorkspaceData } from "../core/types.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { PartsOutbox } from "../core/state-parts.js";
+import { FileStore, writeFileAtomic } from "../desktop/file-store.js";
+import { findChromium } from "../desktop/shell/chromium/launch.js";
+import { aesEncryption } from "../desktop/shell/os/encryption.js";
+import { buildAll } from "../scripts/build.js";
 import { measure } from "./measure.js";
 
 const USER_ID = 1001;
@@ -82,3 +101,132 @@ for (const days of [0, 100, 1000, 5000, 20000]) {
 const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
 for (const row of rows) console.log(row.map((cell, column) => cell.padStart(widths[column])).join("  "));
 console.log("\nfull record: one publication to two full listeners (built once, frozen); tick: one publication.");
+
+// ---- the state's way to the page and to disk ----
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+await buildAll();
+const bridge = (await import("node:fs")).readFileSync(join(ROOT, "dist", "bridge", "main-bridge.js"), "utf8");
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+const page = await browser.newPage();
+let answer: unknown = null;
+await page.exposeBinding("__benchInvoke", (_source, channel: string) => (channel === "lanhe:command" ? { ok: true, data: answer } : null));
+// The bridge script on a transport of the bench's own: requests answered by the bench, events
+// handed in by `__benchDeliver`, as the shell's transport hands them in.
+await page.addInitScript({
+  content: `(() => {
+  const listeners = new Map();
+  const transport = {
+    invoke: (channel) => window.__benchInvoke(channel),
+    send: () => {},
+    on: (channel, listener) => { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(listener); return () => listeners.get(channel).delete(listener); },
+  };
+  window.__benchDeliver = (channel, text) => { for (const listener of [...(listeners.get(channel) || [])]) listener(text); };
+  (function (transport, window) {\n${bridge}\n}).call(window, transport, window);
+})();`,
+});
+
+/** One message to the page, read and applied there; microseconds, host's encoding included. */
+async function deliver(outbox: PartsOutbox, record: Rec, tick: boolean): Promise<number> {
+  const started = performance.now();
+  const text = tick ? outbox.tick(record) : outbox.full(record);
+  await page.evaluate((message) => (window as any).__benchDeliver("lanhe:state", message), text);
+  return (performance.now() - started) * 1000;
+}
+
+async function median(runs: number, run: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await run());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** The file store's save as it was: a deep copy of the whole record to swap the token in. */
+class CopyingStore extends FileStore {
+  constructor(
+    file: string,
+    private readonly key: Buffer,
+  ) {
+    super(file, aesEncryption(() => key));
+  }
+  override write(data: WorkspaceData): void {
+    const copy = structuredClone(data) as any;
+    const encryption = aesEncryption(() => this.key);
+    if (copy.session?.token) {
+      copy.session.encryptedToken = Buffer.from(encryption.encrypt(copy.session.token)).toString("base64");
+      delete copy.session.token;
+    }
+    writeFileAtomic(this.file, JSON.stringify(copy), { flush: true });
+  }
+}
+
+function queued(days: number): WorkspaceData {
+  const svc = serviceWith(days);
+  const account = svc.account!;
+  for (let i = 0; i < 1000; i++) {
+    account.outbox.push({ id: `focus-${i}`, key: `k-${i}`, path: "/api/v1/focus", method: "POST", body: { seconds: 1500, feedback: true }, dependsOn: null, kind: "focus" });
+  }
+  return svc.data;
+}
+
+const folder = mkdtempSync(join(tmpdir(), "state-bench-"));
+const key = randomBytes(32);
+const table: string[][] = [["cache days", "tick µs", "full record µs", "× tick", "checkpoint µs", "× tick", "save ms", "copying save ms", "× copying"]];
+try {
+  for (const days of [0, 1000, 5000, 20000]) {
+    const svc = serviceWith(days);
+    const base = svc.snapshot() as unknown as Rec;
+    base.timer = { id: "focus-1", mode: "pomodoro", phase: "work", remaining: 1500, paused: false };
+    answer = base;
+    await page.goto(`file://${join(ROOT, "dist", "interface", "index.html")}`);
+    await page.waitForFunction(() => document.body.classList.contains("desktop-client"));
+
+    const outbox = new PartsOutbox({ split: ["cache"] });
+    await deliver(outbox, structuredClone(base), false);
+    let second = 0;
+    let remaining = 1500;
+    const tick = () => deliver(outbox, { _tick: true, authExpired: false, serverTime: base.serverTime + ++second * 1000, timer: { ...base.timer, remaining: --remaining }, status: base.status, error: "", pending: 0 }, true);
+    // Every published record is a new copy: the host cannot tell a moved part by its object.
+    const fullRecord = () => deliver(outbox, { ...structuredClone(base), status: second % 2 ? "已同步" : "同步中" }, false);
+    const checkpoint = () => deliver(outbox, { ...structuredClone(base), timer: { ...base.timer, remaining: --remaining } }, false);
+    await median(20, tick);
+    const tickCost = await median(60, tick);
+    const fullCost = await median(30, fullRecord);
+    const checkpointCost = await median(30, checkpoint);
+
+    const data = queued(days);
+    const file = join(folder, `workspace-${days}.json`);
+    const store = new FileStore(file, aesEncryption(() => key));
+    const copying = new CopyingStore(file, key);
+    const item = data.accounts[Object.keys(data.accounts)[0]].outbox[0];
+    const save = (target: FileStore) => () => {
+      item.attempts = (item.attempts ?? 0) + 1;
+      target.write(data);
+    };
+    const saveCost = measure(save(store), 1000) / 1000;
+    const copyingCost = measure(save(copying), 1000) / 1000;
+
+    table.push([
+      String(days),
+      tickCost.toFixed(0),
+      fullCost.toFixed(0),
+      (fullCost / tickCost).toFixed(2),
+      checkpointCost.toFixed(0),
+      (checkpointCost / tickCost).toFixed(2),
+      saveCost.toFixed(2),
+      copyingCost.toFixed(2),
+      (saveCost / copyingCost).toFixed(2),
+    ]);
+  }
+} finally {
+  await browser.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+const tableWidths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
+console.log("");
+for (const row of table) console.log(row.map((cell, column) => cell.padStart(tableWidths[column])).join("  "));
+console.log(
+  "\nhost → page: the host's message built, sent to the built main page, read by its bridge and applied by its state writer" +
+    "\n(medians); full record: the cache did not move; checkpoint: only the timer moved. save: one queued focus record of" +
+    "\n1000, written atomically and flushed; copying save: the same with a deep copy of the whole record first.",
+);

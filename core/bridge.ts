@@ -46,7 +46,8 @@ export interface OneWayChannels {
 
 /** A message from the host to one page. */
 export interface EventChannels {
-  "lanhe:state": { to: "main"; payload: StateRecord };
+  /** The record by parts, as the JSON text of a `PartsMessage` (state-parts.ts). */
+  "lanhe:state": { to: "main"; payload: string };
   "lanhe:visibility": { to: "main"; payload: boolean };
   "lanhe:notification": { to: "main"; payload: { title: string; body: string } };
   "lanhe:navigate": { to: "main"; payload: string };
@@ -82,7 +83,8 @@ export type CommandRequest = <A extends CommandName>(action: A, args?: CommandAr
 /** The main page's bridge `lanhe`: its members and the channel each one reaches. */
 export interface LanheBridge {
   command: CommandRequest;
-  subscribe: Listen<EventPayload<"lanhe:state">>;
+  /** Every record the host pushes, rebuilt whole by the bridge. */
+  subscribe: Listen<StateRecord>;
   onNotice: Listen<EventPayload<"lanhe:notification">>;
   onVisibility: Listen<EventPayload<"lanhe:visibility">>;
   onFullscreen: Listen<EventPayload<"lanhe:fullscreen">>;

@@ -13,13 +13,13 @@ export const ENCRYPTION_UNAVAILABLE = "系统凭证加密不可用，请启用�
  * kill in the middle of a write, always sees the whole old file or the whole new one.
  * A sibling left by an earlier run is removed first: it may carry looser permissions.
  */
-export function writeFileAtomic(file: string, text: string, options: { flush?: boolean } = {}): void {
+export function writeFileAtomic(file: string, text: string | Uint8Array, options: { flush?: boolean } = {}): void {
   const temporary = `${file}.tmp`;
   rmSync(temporary, { force: true });
   const fd = openSync(temporary, "wx", 0o600);
   try {
     // A write may take only part of the bytes (a nearly full disk): the rest must follow or fail.
-    const bytes = Buffer.from(text);
+    const bytes = typeof text === "string" ? Buffer.from(text) : text;
     for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
     if (options.flush) fsyncSync(fd);
   } finally {
@@ -72,13 +72,15 @@ export class FileStore implements WorkspaceStore {
   }
 
   write(data: WorkspaceData): void {
-    const copy = structuredClone(data) as Omit<WorkspaceData, "session"> & { session: Record<string, unknown> | null };
-    const session = copy.session;
+    // Only the session differs on disk, so only it is copied: the token gives way to its
+    // encrypted form, and the record in memory stays as it is.
+    const session = data.session;
+    let onDisk: object | null = session;
     if (session && typeof session.token === "string" && session.token) {
       if (!this.encryption.available()) throw new Error(ENCRYPTION_UNAVAILABLE);
-      session.encryptedToken = Buffer.from(this.encryption.encrypt(session.token)).toString("base64");
-      delete session.token;
+      const { token, ...rest } = session;
+      onDisk = { ...rest, encryptedToken: Buffer.from(this.encryption.encrypt(token)).toString("base64") };
     }
-    writeFileAtomic(this.file, JSON.stringify(copy), { flush: true });
+    writeFileAtomic(this.file, JSON.stringify(onDisk === session ? data : { ...data, session: onDisk }), { flush: true });
   }
 }

@@ -7,6 +7,7 @@ import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
 import { DesktopHost, LOGO, startHost, type ApiRoutes, type HostDesktopOptions, type HostSeams } from "./host.js";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "./shell/memory/index.js";
 import type { Fetch } from "./transport.js";
+import { PartsInbox, type PartsMessage } from "../core/state-parts.js";
 
 const originalTest = ENVIRONMENTS.test;
 const folders: string[] = [];
@@ -53,12 +54,28 @@ async function boot(
     env: options.env ?? { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder() },
     mainPage: "/app/dist/interface/index.html",
     routes: options.routes ?? OFFLINE,
-    seams: { native: () => ({ get: () => desk, dispose }), ...options.seams },
+    // No update check over the network unless a test asks for one: it would move the clock.
+    seams: { native: () => ({ get: () => desk, dispose }), updates: async () => null, ...options.seams },
   });
   if (!host) throw new Error("start-up failed");
   hosts.push(host);
   return { shell, host, main: shell.windows.byTitle("岚禾云自习")!, desk, dispose };
 }
+
+type Received = MemoryWindow["page"]["received"];
+
+/** The records a page rebuilds from these state messages, read in order from its first. */
+function rebuilt(received: Received): (Record<string, unknown> | null)[] {
+  const inbox = new PartsInbox();
+  return received.filter((entry) => entry.channel === "lanhe:state").map((entry) => inbox.receive(entry.args[0]));
+}
+
+/** The state messages among these, read as messages. */
+function stateMessages(received: Received): PartsMessage[] {
+  return received.filter((entry) => entry.channel === "lanhe:state").map((entry) => JSON.parse(entry.args[0] as string));
+}
+
+const carried = (message: PartsMessage) => message.parts.filter((entry) => entry.length === 3).map((entry) => entry[0]);
 
 function logRows(userData: string): { source: string; message: string }[] {
   const text = readFileSync(join(userData, "diagnostics", "client.log"), "utf8");
@@ -252,10 +269,10 @@ describe("state fan-out", () => {
       seams: { floating: () => ({ update, async showByHand() {}, async toggle() {} }) },
     });
     shell.clock.advance(1000);
-    expect(main.page.messages("lanhe:state").at(-1)).toMatchObject({ _tick: true });
+    expect(rebuilt(main.page.received).at(-1)).toMatchObject({ _tick: true });
 
     main.userMinimize();
-    main.page.received.length = 0;
+    const before = main.page.received.splice(0);
     shell.clock.advance(3000);
     expect(main.page.received).toEqual([]);
     expect(update).toHaveBeenLastCalledWith(expect.objectContaining({ serverTime: host.clock.now() }));
@@ -265,7 +282,7 @@ describe("state fan-out", () => {
     expect(main.page.received).toHaveLength(2);
     expect(visibility).toEqual({ channel: "lanhe:visibility", args: [true] });
     expect(state.channel).toBe("lanhe:state");
-    const record = state.args[0] as Record<string, unknown>;
+    const record = rebuilt([...before, ...main.page.received]).at(-1)!;
     expect(record).not.toHaveProperty("_tick");
     expect(record).toHaveProperty("preferences");
     expect(record.serverTime).toBe(host.clock.now());
@@ -386,6 +403,39 @@ describe("with a signed-in account on the sandbox", () => {
     await booted.host.service.command("timer.start", { mode: "pomodoro", workSeconds: 1500, restSeconds: 300, rounds: 1 });
     return { ...booted, timer: () => booted.host.service.account!.timer! };
   }
+
+  it("a page reloaded in the middle of a run gets the whole state", async () => {
+    const { shell, host, main } = await focusing();
+    shell.clock.advance(20000);
+    await settle();
+    const from = main.page.received.length;
+    main.reload();
+    await settle();
+    // A fresh document reads from its first message on.
+    const records = rebuilt(main.page.received.slice(from));
+    expect(records[0]).toEqual(JSON.parse(JSON.stringify(host.latestState)));
+    expect(records[0]).toMatchObject({ cache: { tasks: expect.anything() }, timer: { mode: "pomodoro" } });
+    shell.clock.advance(1000);
+    expect(rebuilt(main.page.received.slice(from)).at(-1)).toMatchObject({ _tick: true, timer: expect.anything() });
+  });
+
+  it("a checkpoint that changed only the timer carries no cache part", async () => {
+    const { shell, host, main } = await focusing();
+    await settle();
+    const from = main.page.received.length;
+    const saved = vi.spyOn(host.service.store, "write");
+    shell.clock.advance(15000);
+    await settle();
+    expect(saved).toHaveBeenCalled();
+    const messages = stateMessages(main.page.received.slice(from));
+    const full = messages.filter((message) => message.kind === "full");
+    expect(full.length).toBeGreaterThan(0);
+    for (const message of messages) expect(carried(message).filter((id) => id.startsWith("cache"))).toEqual([]);
+    // The record still names its cache, by version only.
+    expect(full[0].parts.map((entry) => entry[0])).toContain("cache/tasks");
+    // What the page holds is still the whole record.
+    expect(rebuilt(main.page.received).at(-1)).toMatchObject({ cache: host.latestState.cache });
+  });
 
   it("holds the suspension blocker exactly while a timer runs unpaused", async () => {
     const { shell, host } = await signedIn();

@@ -10,11 +10,14 @@
  * `HostContext` of its own, never the host, and keeps what it makes in its own store; the
  * host disposes them all when the application quits.
  */
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopService, ENVIRONMENTS, SITE_DOMAIN, TrustedClock, type StateRecord, type StateSnapshot } from "../core/index.js";
+import { TEST_MODE_PAGE } from "../core/build.js";
 import { DisposableStore } from "../core/lifetime.js";
-import { MAIN_BRIDGE } from "./bridge/main-bridge.js";
+import { PartsOutbox } from "../core/state-parts.js";
+import { bundleMainBridge } from "./bridge/main-bridge.js";
 import { createTrusted } from "./channels/catalogue.js";
 import { mainChannels } from "./channels/index.js";
 import {
@@ -30,12 +33,16 @@ import {
 } from "./context.js";
 import { createDiagnostics, type Diagnose } from "./diagnostics.js";
 import { FileStore } from "./file-store.js";
+import { installNative } from "./native/native.js";
 import { HostPower } from "./native/power.js";
 import { QuitRule } from "./native/quit.js";
 import { HostTray } from "./native/tray.js";
+import { installUpdates } from "./native/updates.js";
 import { readTestMode, userDataFolder, validateTestOrigin, type TestMode } from "./paths.js";
+import { createSharedTransition } from "./shared-rhythm.js";
 import type { Sender, Shell, ShellWindow } from "./shell/index.js";
-import { createApiFetch, createApiTransport, directFetch, ipv4Fetch, systemFetch, type Fetch } from "./transport.js";
+import { installCue, installMediaChannels, installMediaStores, installMusic, installSummary } from "./stores/index.js";
+import type { Fetch } from "./transport.js";
 
 export {
   DEFAULT_DESKTOP_OPTIONS,
@@ -110,16 +117,16 @@ const NO_FLOATING: FloatingTimer = {
 
 export const NO_SEAMS: HostSeams = {
   windowsIdentity() {},
-  mediaStores: () => [],
-  music() {},
-  summary() {},
-  sharedSwitch: () => null,
-  mediaChannels() {},
-  cue() {},
+  mediaStores: installMediaStores,
+  music: installMusic,
+  summary: installSummary,
+  sharedSwitch: (ctx) => createSharedTransition({ service: ctx.service, cloud: ctx.workbench }),
+  mediaChannels: installMediaChannels,
+  cue: installCue,
   floating: () => NO_FLOATING,
-  native: () => ({ get: () => ({ ...DEFAULT_DESKTOP_OPTIONS }), dispose() {} }),
+  native: (ctx, options) => installNative(ctx, options),
   workbench: () => null,
-  updates: async () => null,
+  updates: (ctx) => installUpdates(ctx),
   pet: async () => {},
 };
 
@@ -127,8 +134,11 @@ export interface HostOptions {
   shell: Shell;
   /** Read once at start: test mode and the application-data folder. */
   env?: NodeJS.ProcessEnv;
+  /** The built main page; the program passes it from its own place. */
   mainPage?: string;
   logo?: string;
+  /** The main page's bridge script (built); bundled from the sources when not given. */
+  bridge?: string;
   /** The three network routes; undici agents by default. */
   routes?: ApiRoutes;
   seams?: Partial<HostSeams>;
@@ -162,6 +172,7 @@ export class DesktopHost {
   readonly mainPage: string;
   readonly logo: string;
   readonly seams: HostSeams;
+  private readonly bridge: string | undefined;
 
   /** The floating timer was asked for by hand. */
   floatingManual = false;
@@ -181,6 +192,7 @@ export class DesktopHost {
   tray: HostTray | null = null;
 
   private readonly routes: ApiRoutes | undefined;
+  private network!: typeof import("./transport.js");
   /** Every module's store, disposed in reverse order when the application quits. */
   private readonly lifetime = new DisposableStore();
   private readonly quitRule: QuitRule;
@@ -188,6 +200,8 @@ export class DesktopHost {
   private shared: Omit<HostContext, "lifetime" | "windowStore"> | null = null;
   private power: HostPower | null = null;
   private lastNotice: number | null = null;
+  /** What the main page holds of the state, so that it is sent only what moved. */
+  private readonly mainState = new PartsOutbox({ split: ["cache"] });
 
   constructor(options: HostOptions) {
     const env = options.env ?? process.env;
@@ -196,6 +210,7 @@ export class DesktopHost {
     this.userData = userDataFolder(this.testMode, env);
     this.mainPage = options.mainPage ?? MAIN_PAGE;
     this.logo = options.logo ?? LOGO;
+    this.bridge = options.bridge;
     this.routes = options.routes;
     this.seams = { ...NO_SEAMS, ...options.seams };
     this.quitRule = new QuitRule({ shell: this.shell, started: () => this.shared, native: () => this.native });
@@ -221,7 +236,10 @@ export class DesktopHost {
     this.quitRule.install();
     this.lifetime.addTeardown(app.on("will-quit", () => this.lifetime.dispose()));
     try {
+      // The network stack is the host's heaviest load: it loads while the browser starts.
+      const network = import("./transport.js");
       await app.ready();
+      this.network = await network;
       await this.startReady();
       return true;
     } catch (failure) {
@@ -243,6 +261,7 @@ export class DesktopHost {
 
     this.clock = new TrustedClock({ wall: () => shell.clock.now(), mono: () => shell.clock.monotonic() });
 
+    const { createApiFetch, createApiTransport, directFetch, ipv4Fetch, systemFetch } = this.network;
     const routes = this.routes ?? { primary: systemFetch(), direct: directFetch(), ipv4: ipv4Fetch() };
     const transport = createApiTransport(routes);
     let testOrigin = "";
@@ -285,6 +304,9 @@ export class DesktopHost {
     this.trusted = createTrusted(main);
     this.shared = this.sharedContext(main);
     const host = this.context();
+    // A new document holds none of the state: before anything else hears the load, so that the
+    // record sent on it is whole.
+    host.windowStore(main).addTeardown(main.on("load", () => this.mainState.reset()));
     const channels = mainChannels(this.context());
 
     const media = seams.mediaStores(this.context());
@@ -336,7 +358,7 @@ export class DesktopHost {
     this.quitRule.watchClose(main);
     this.power.start();
 
-    await main.load(this.mainPage);
+    await main.load(this.pageToLoad());
     this.updates?.check().catch(() => {});
     await seams.pet(this.context());
 
@@ -398,7 +420,7 @@ export class DesktopHost {
       backgroundColor: "#f2f4f0",
       icon: this.logo,
       menuBarHidden: true,
-      bridge: MAIN_BRIDGE,
+      bridge: this.bridge ?? bundleMainBridge(),
     });
     // Shown at once in its background colour while the page loads, as desktop windows are.
     main.show();
@@ -416,6 +438,13 @@ export class DesktopHost {
   }
 
   // ---- the main window ----
+
+  /** In test mode the page build's copy whose policy takes the test server's media, when it is there. */
+  private pageToLoad(): string {
+    if (!this.testMode.enabled) return this.mainPage;
+    const variant = join(dirname(this.mainPage), TEST_MODE_PAGE);
+    return existsSync(variant) ? variant : this.mainPage;
+  }
 
   mainVisible(): boolean {
     const main = this.main;
@@ -437,7 +466,7 @@ export class DesktopHost {
     if (!main || main.isDestroyed()) return;
     const visible = this.mainVisible();
     main.send("lanhe:visibility", visible);
-    if (visible) main.send("lanhe:state", this.latestState);
+    if (visible) main.send("lanhe:state", this.mainState.full(this.latestState));
   }
 
   /** Another start: the running window comes forward as it is (a minimised one stays so). */
@@ -485,9 +514,14 @@ export class DesktopHost {
   private fanOut(record: StateRecord): void {
     this.latestState = mergeRecord(this.latestState, record);
     this.floating.update(this.latestState);
-    if (this.mainVisible()) this.main!.send("lanhe:state", record);
+    if (this.mainVisible()) this.main!.send("lanhe:state", this.stateMessage(record));
     this.power?.follow(record);
     this.tray?.follow(record);
+  }
+
+  /** A record as the main page gets it: only the parts it does not hold yet. */
+  private stateMessage(record: StateRecord): string {
+    return "_tick" in record && record._tick ? this.mainState.tick(record) : this.mainState.full(record);
   }
 
   // ---- quitting ----

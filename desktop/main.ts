@@ -7,14 +7,29 @@
  * again at a terminal means it, and a desktop without dialogs would otherwise answer the
  * question with "stay" every time.
  */
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { CLIENT_VERSION } from "../core/index.js";
+import { readMainBridge } from "./bridge/main-bridge.js";
 import { DesktopHost } from "./host.js";
 import { createChromiumShell } from "./shell/chromium/index.js";
 
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
+// The program runs from the build (dist/main.js) and, in development, from this source; both
+// sit one folder below the project, whose dist/ holds the built pages and bridge script.
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const fromBuild = import.meta.url.endsWith(".js");
+
 const shell = createChromiumShell({ version: CLIENT_VERSION, env: process.env });
-const host = new DesktopHost({ shell, env: process.env });
+const host = new DesktopHost({
+  shell,
+  env: process.env,
+  mainPage: join(ROOT, "dist", "interface", "index.html"),
+  logo: join(ROOT, "assets", "logo.png"),
+  // From the sources the host bundles the bridge itself, so it is never older than they are.
+  bridge: fromBuild ? readMainBridge(join(ROOT, "dist", "bridge", "main-bridge.js")) : undefined,
+});
 
 // One Ctrl+C may arrive twice: from the terminal and again from a wrapper such as npm,
 // which passes it on. Only a signal a second or more after the first counts as another.

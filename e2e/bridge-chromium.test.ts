@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { DesktopService } from "../core/index.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
 import { DisposableStore } from "../core/lifetime.js";
+import { PartsOutbox } from "../core/state-parts.js";
 import { MAIN_BRIDGE, createTrusted, installFullscreen, registerDiagnostic, registerMainChannels } from "../desktop/channels/index.js";
 import { createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
 import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
@@ -88,7 +89,7 @@ describe("the bridge on the Chromium shell", () => {
     expect(reply).toMatchObject({ ok: true, data: { env: "production", user: null } });
 
     const record = service.snapshot();
-    main.send("lanhe:state", record);
+    main.send("lanhe:state", new PartsOutbox({ split: ["cache"] }).full(record));
     const [state] = await reported("state");
     expect(state).toEqual(JSON.parse(JSON.stringify(record)));
   });

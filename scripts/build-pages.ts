@@ -1,15 +1,19 @@
 /**
  * Builds the main page into dist/interface/: index.html, assets/main.js, assets/app.css, the
- * logo, and assets/classrooms.js, the classrooms code loaded on first use. Every script is a
+ * logo, the guest pages' pictures (assets/previews/), the built-in sounds (assets/sounds/), and
+ * assets/classrooms.js, the classrooms code loaded on first use; beside index.html, the copy
+ * that test mode loads (its policy also takes media from the loopback address). Every script is a
  * classic script: a file page may not load module scripts or `import()` file addresses.
+ * Beside it, the static pages of pages/ (the use-and-privacy page) go to dist/pages/.
  *
  * Run as `npx tsx scripts/build-pages.ts`; the host, `npm start` and the page tests call
  * `buildPages()`.
  */
 import { build, type BuildOptions } from "esbuild";
-import { copyFile, mkdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLIENT_VERSION, PRODUCTION_ORIGIN, TEST_MODE_PAGE } from "../core/build.js";
 
 export interface BuildPagesOptions {
   /** Where the page goes; dist/interface by default. Emptied first. */
@@ -17,20 +21,97 @@ export interface BuildPagesOptions {
   /** A module bundled ahead of the page's own code; the page tests use it to watch the page. */
   probe?: string;
   minify?: boolean;
+  /** Where the static pages go: dist/pages by default, pages/ inside a given `outDir`. */
+  pagesDir?: string;
 }
 
 export interface BuiltPages {
   outDir: string;
   /** The page to load, as a file path. */
   index: string;
+  /** The use-and-privacy page, as a file path. */
+  policy: string;
+  /** The main page as test mode loads it, as a file path. */
+  testIndex: string;
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SOURCE = join(ROOT, "interface");
+const STATIC_PAGES = join(ROOT, "pages");
+
+/** What the static pages are filled in with at build time, so that nothing is typed in twice. */
+const PAGE_VALUES: Record<string, string> = {
+  version: CLIENT_VERSION,
+  help: `${PRODUCTION_ORIGIN}/help`,
+};
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char]!);
+
+/** Copies every page of pages/ with its `{{name}}` places filled; an unknown name fails the build. */
+export async function buildStaticPages(outDir: string = join(ROOT, "dist", "pages")): Promise<string> {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  for (const name of (await readdir(STATIC_PAGES)).filter((file) => file.endsWith(".html"))) {
+    const source = await readFile(join(STATIC_PAGES, name), "utf8");
+    const page = source.replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
+      if (!Object.hasOwn(PAGE_VALUES, key)) throw new Error(`pages/${name}: no value for {{${key}}}`);
+      return escapeHtml(PAGE_VALUES[key]);
+    });
+    await writeFile(join(outDir, name), page);
+  }
+  return outDir;
+}
+
+/**
+ * The main bundle's modules that hold page state. A chunk that bundled one would carry a second
+ * copy with a state of its own, so the page build fails instead.
+ */
+const STATEFUL = ["interface/app/state.ts", "interface/app/registry.ts", "interface/app/dialog.ts", "interface/app/command.ts"];
+
+function checkChunk(result: { metafile?: { inputs: Record<string, unknown> } }): void {
+  const inputs = Object.keys(result.metafile?.inputs ?? {}).map((input) => input.replaceAll("\\", "/"));
+  const copied = STATEFUL.filter((module) => inputs.some((input) => input.endsWith(module)));
+  if (copied.length) throw new Error(`the classrooms chunk must not bundle ${copied.join(", ")}`);
+}
+
+/** The guest pages' pictures. */
+async function copyPreviews(to: string): Promise<void> {
+  const from = join(SOURCE, "sign-in", "previews");
+  await mkdir(to, { recursive: true });
+  const pictures = (await readdir(from)).filter((name) => name.endsWith(".svg"));
+  await Promise.all(pictures.map((name) => copyFile(join(from, name), join(to, name))));
+}
+
+/** The built-in sounds. */
+async function copySounds(to: string): Promise<void> {
+  const from = join(ROOT, "assets", "sounds");
+  await mkdir(to, { recursive: true });
+  const sounds = (await readdir(from)).filter((name) => name.endsWith(".mp3"));
+  await Promise.all(sounds.map((name) => copyFile(join(from, name), join(to, name))));
+}
+
+/** Adds a source to one directive of a content-security policy. */
+function allow(policy: string, directive: string, source: string): string {
+  return policy.replace(new RegExp(`(${directive} [^;"]*)`), (found) => (found.split(" ").includes(source) ? found : `${found} ${source}`));
+}
+
+/**
+ * The main page, and its test-mode copy: the isolated test server serves its images and music
+ * over plain HTTP on the loopback address, which the real page's policy refuses.
+ */
+async function writeMainPages(outDir: string): Promise<void> {
+  const page = await readFile(join(SOURCE, "index.html"), "utf8");
+  const loopback = "http://127.0.0.1:*";
+  const test = allow(allow(page, "img-src", loopback), "media-src", loopback);
+  if (test === page) throw new Error("interface/index.html: no image and media sources to extend");
+  await Promise.all([writeFile(join(outDir, "index.html"), page), writeFile(join(outDir, TEST_MODE_PAGE), test)]);
+}
 
 export async function buildPages(options: BuildPagesOptions = {}): Promise<BuiltPages> {
   const outDir = resolve(options.outDir ?? join(ROOT, "dist", "interface"));
   const assets = join(outDir, "assets");
+  const pagesDir = resolve(options.pagesDir ?? (options.outDir ? join(outDir, "pages") : join(ROOT, "dist", "pages")));
   await rm(outDir, { recursive: true, force: true });
   await mkdir(assets, { recursive: true });
 
@@ -53,7 +134,7 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<Built
       outfile: join(assets, "main.js"),
       inject: options.probe ? [resolve(options.probe)] : [],
     }),
-    build({ ...script, entryPoints: [join(SOURCE, "classrooms", "entry.ts")], outfile: join(assets, "classrooms.js") }),
+    build({ ...script, entryPoints: [join(SOURCE, "classrooms", "entry.ts")], outfile: join(assets, "classrooms.js"), metafile: true }).then(checkChunk),
     build({
       entryPoints: [join(SOURCE, "app.css")],
       bundle: true,
@@ -62,10 +143,13 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<Built
       minify: options.minify ?? false,
       logLevel: "silent",
     }),
-    copyFile(join(SOURCE, "index.html"), join(outDir, "index.html")),
+    writeMainPages(outDir),
+    copySounds(join(assets, "sounds")),
     copyFile(join(SOURCE, "logo.svg"), join(assets, "logo.svg")),
+    copyPreviews(join(assets, "previews")),
+    buildStaticPages(pagesDir),
   ]);
-  return { outDir, index: join(outDir, "index.html") };
+  return { outDir, index: join(outDir, "index.html"), policy: join(pagesDir, "policy.html"), testIndex: join(outDir, TEST_MODE_PAGE) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -23,7 +23,9 @@ console.log(`sandbox service at ${sandbox.origin}; data folder ${home}`);
 console.log(`sign in as ${DEMO_USER.email} / ${DEMO_USER.password}; Ctrl+C quits`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) console.log("no display: the window opens headless, unseen");
 
-const host = spawn(process.execPath, ["--import", "tsx", join(ROOT, "desktop", "main.ts")], {
+// Built, the host is plain JavaScript beside this file; from the sources it runs under tsx.
+const program = import.meta.url.endsWith(".js") ? [join(ROOT, "dist", "main.js")] : ["--import", "tsx", join(ROOT, "desktop", "main.ts")];
+const host = spawn(process.execPath, program, {
   cwd: ROOT,
   stdio: "inherit",
   detached: true,

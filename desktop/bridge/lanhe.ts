@@ -4,6 +4,7 @@
  * import types and plain tables only, nothing that runs in Node.
  */
 import { LANHE_MEMBERS, type LanheBridge, type RequestArgs, type RequestChannel } from "../../core/bridge.js";
+import { PartsInbox } from "../../core/state-parts.js";
 import type { PageTransport } from "../shell/index.js";
 
 type Rec = Record<string, unknown>;
@@ -98,12 +99,28 @@ export function installMainBridge(transport: PageTransport, global: object): voi
       return () => off();
     };
 
+  // State arrives by parts. The inbox listens from the start, ahead of every subscriber, so
+  // that it holds each part the host sent even before the page subscribes; each subscriber
+  // then gets the record it rebuilt, or nothing for a message it could not read.
+  const inbox = new PartsInbox();
+  let record: unknown = null;
+  transport.on(LANHE_MEMBERS.subscribe, (text) => {
+    record = inbox.receive(text);
+  });
+  const subscribe = (listener: (value: unknown) => void): (() => void) => {
+    const off = transport.on(LANHE_MEMBERS.subscribe, () => {
+      if (record) listener(record);
+    });
+    return () => off();
+  };
+
   const request = (channel: string, passing: readonly Passed[]) => (...given: unknown[]) =>
     invoke(channel, ...passing.map((passed, i) => (passed === "record" && given[i] === undefined ? {} : given[i])));
 
   function member<M extends Member>(name: M): LanheBridge[M] {
     const channel = LANHE_MEMBERS[name];
     const passing: readonly Passed[] | undefined = (PASSING as Partial<Record<Member, readonly Passed[]>>)[name];
+    if (name === "subscribe") return subscribe as LanheBridge[M];
     return (passing ? request(channel, passing) : listen(channel)) as LanheBridge[M];
   }
 

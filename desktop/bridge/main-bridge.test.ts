@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { LANHE_MEMBERS } from "../../core/bridge.js";
 import { createMemoryShell } from "../shell/memory/index.js";
 import type { Sender } from "../shell/index.js";
+import { PartsOutbox } from "../../core/state-parts.js";
 import { MAIN_BRIDGE } from "./main-bridge.js";
 
 type Lanhe = Record<string, (...args: any[]) => any>;
@@ -51,7 +52,6 @@ describe("the main page's bridge", () => {
   });
 
   it.each([
-    ["subscribe", "lanhe:state", { _tick: true, status: "专注中" }],
     ["onNotice", "lanhe:notification", { title: "专注完成", body: "休息一下" }],
     ["onVisibility", "lanhe:visibility", true],
     ["onFullscreen", "lanhe:fullscreen", false],
@@ -71,6 +71,34 @@ describe("the main page's bridge", () => {
     win.send(channel, value);
     expect(first.mock.calls).toEqual([[value]]);
     expect(second.mock.calls).toEqual([[value], [value]]);
+  });
+
+  it("subscribe hears each record rebuilt whole from its parts and removes exactly its own listener", async () => {
+    const { win, lanhe } = await page();
+    const outbox = new PartsOutbox({ split: ["cache"] });
+    const full = { status: "专注中", timer: { remaining: 60 }, cache: { tasks: { value: "[]" } } };
+    const first = vi.fn();
+    const second = vi.fn();
+    const removeFirst = lanhe.subscribe(first);
+    lanhe.subscribe(second);
+    win.send("lanhe:state", outbox.full(full));
+    removeFirst();
+    win.send("lanhe:state", outbox.tick({ _tick: true, status: "专注中", timer: { remaining: 59 } }));
+    expect(first.mock.calls).toEqual([[full]]);
+    expect(second.mock.calls).toEqual([[full], [{ _tick: true, status: "专注中", timer: { remaining: 59 } }]]);
+  });
+
+  it("holds the parts sent before the page subscribed, and hands on nothing it cannot rebuild", async () => {
+    const { win, lanhe } = await page();
+    const outbox = new PartsOutbox({ split: ["cache"] });
+    win.send("lanhe:state", outbox.full({ status: "已同步", cache: { tasks: { value: "[]" } } }));
+    const heard = vi.fn();
+    lanhe.subscribe(heard);
+    win.send("lanhe:state", outbox.full({ status: "专注中", cache: { tasks: { value: "[]" } } }));
+    win.send("lanhe:state", "not a message");
+    // A part at a version this page never got.
+    win.send("lanhe:state", JSON.stringify({ kind: "full", split: [], parts: [["status", 99]] }));
+    expect(heard.mock.calls).toEqual([[{ status: "专注中", cache: { tasks: { value: "[]" } } }]]);
   });
 
   it.each([

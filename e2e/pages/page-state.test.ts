@@ -53,7 +53,6 @@ describe("boot", () => {
       "installGreenButtonContrast",
       "new ImmersionView",
       "installBoardResize",
-      "installFormListeners",
       "bridge onVisibility",
       "renderHeaderAudio",
       "renderGuestPage",
@@ -623,7 +622,7 @@ describe("what the view classes are handed", () => {
     });
     expect(restored).toEqual({ view: "revuv", collapsed: true });
     expect(await t.toasts()).toEqual(["已加载 3 首本地音乐"]);
-    expect((await t.log()).find((entry) => entry.name === "DesktopAudioMixer.useLocalLibrary")?.args[0]).toHaveLength(3);
+    expect((await t.log()).find((entry) => entry.name === "DesktopAudioMixer.setLocalLibrary")?.args[0]).toHaveLength(3);
   });
 
   it.each([

@@ -1,9 +1,102 @@
-/** The icon pass: placeholders from `iconTag` become vector drawings. */
-import { createIcons, icons } from "lucide";
+/**
+ * The icon pass: placeholders from `iconTag` become vector drawings. Only the icons named here
+ * ship with the page; a view that draws a new icon adds its line below. A placeholder whose
+ * name is missing stays empty and is reported as an error, and the icon test finds the name
+ * in the sources before that.
+ */
+import * as lucide from "lucide";
+import { createIcons, type IconNode } from "lucide";
 import { ICON_ATTRIBUTE } from "./markup.js";
 
+/** Every icon the page draws, by the name `iconTag` takes. */
+export const ICONS = {
+  "arrow-right": lucide.ArrowRight,
+  "audio-lines": lucide.AudioLines,
+  award: lucide.Award,
+  "book-open": lucide.BookOpen,
+  "calendar-check": lucide.CalendarCheck,
+  "calendar-clock": lucide.CalendarClock,
+  "chart-line": lucide.ChartLine,
+  "chart-no-axes-column": lucide.ChartNoAxesColumn,
+  "chart-no-axes-combined": lucide.ChartNoAxesCombined,
+  check: lucide.Check,
+  "chevron-down": lucide.ChevronDown,
+  "circle-help": lucide.CircleHelp,
+  clock: lucide.Clock,
+  "clock-3": lucide.Clock3,
+  "cloud-lightning": lucide.CloudLightning,
+  "cloud-rain": lucide.CloudRain,
+  crown: lucide.Crown,
+  "eye-off": lucide.EyeOff,
+  flag: lucide.Flag,
+  flame: lucide.Flame,
+  gem: lucide.Gem,
+  "grip-vertical": lucide.GripVertical,
+  heart: lucide.Heart,
+  "layout-dashboard": lucide.LayoutDashboard,
+  "list-checks": lucide.ListChecks,
+  "list-music": lucide.ListMusic,
+  "list-ordered": lucide.ListOrdered,
+  "list-todo": lucide.ListTodo,
+  maximize: lucide.Maximize,
+  medal: lucide.Medal,
+  "message-circle": lucide.MessageCircle,
+  "minimize-2": lucide.Minimize2,
+  moon: lucide.Moon,
+  move: lucide.Move,
+  music: lucide.Music,
+  "notebook-pen": lucide.NotebookPen,
+  palette: lucide.Palette,
+  pause: lucide.Pause,
+  pin: lucide.Pin,
+  play: lucide.Play,
+  quote: lucide.Quote,
+  "repeat-1": lucide.Repeat1,
+  rocket: lucide.Rocket,
+  route: lucide.Route,
+  settings: lucide.Settings,
+  shuffle: lucide.Shuffle,
+  "skip-back": lucide.SkipBack,
+  "skip-forward": lucide.SkipForward,
+  "sliders-horizontal": lucide.SlidersHorizontal,
+  sprout: lucide.Sprout,
+  star: lucide.Star,
+  sun: lucide.Sun,
+  target: lucide.Target,
+  timer: lucide.Timer,
+  trophy: lucide.Trophy,
+  user: lucide.User,
+  "user-round": lucide.UserRound,
+  users: lucide.Users,
+  waves: lucide.Waves,
+  wrench: lucide.Wrench,
+  x: lucide.X,
+} satisfies Record<string, IconNode>;
+
+export type IconName = keyof typeof ICONS;
+
+/** The drawing set's own key of a name: "chart-no-axes-column" → "ChartNoAxesColumn". */
+export function componentName(name: string): string {
+  return name.replace(/(^|[-_\s]+)(\w)/g, (_, _gap, char: string) => char.toUpperCase());
+}
+
+const BY_COMPONENT: Record<string, IconNode> = Object.fromEntries(
+  Object.entries(ICONS).map(([name, node]) => [componentName(name), node]),
+);
+
 export function polish(root: ParentNode = document): void {
-  createIcons({ icons, nameAttr: ICON_ATTRIBUTE, attrs: { "stroke-width": 1.7 }, root: root as Document });
+  const missing = Array.from(root.querySelectorAll(`[${ICON_ATTRIBUTE}]:not(svg)`)).filter(
+    (element) => !Object.hasOwn(BY_COMPONENT, componentName(element.getAttribute(ICON_ATTRIBUTE) ?? "")),
+  );
+  for (const element of missing) {
+    const name = element.getAttribute(ICON_ATTRIBUTE);
+    element.removeAttribute(ICON_ATTRIBUTE);
+    // Reported, not thrown: the rest of the page still draws.
+    queueMicrotask(() => {
+      throw new Error(`icon "${name}" is not in the page's icon set`);
+    });
+  }
+  createIcons({ icons: BY_COMPONENT, nameAttr: ICON_ATTRIBUTE, attrs: { "stroke-width": 1.7 }, root: root as Document });
   // The drawing inherits the placeholder's attributes; dropping the name makes a second pass skip it.
   root.querySelectorAll(`svg[${ICON_ATTRIBUTE}]`).forEach((svg) => svg.removeAttribute(ICON_ATTRIBUTE));
 }

@@ -4,6 +4,7 @@
  * the registry, in their order; redraws follow signatures of what each part shows, so a
  * command's answer and the pushed record of the same change redraw once.
  */
+import { ContentVersions } from "../../core/state-parts.js";
 import type { Rec } from "./bridge.js";
 import { polish } from "./icons.js";
 import { queryOne } from "./markup.js";
@@ -105,10 +106,16 @@ export function layoutSignatureOf(state: PageState): string {
   return JSON.stringify([p.layout, p.locked, p.fontSize, p.styles, state.space?.skin]);
 }
 
+/**
+ * Versions of the cached entries: the bridge hands on an entry that did not move as the same
+ * object, so a record whose cache stayed costs no walk through it.
+ */
+const cacheVersions = new ContentVersions();
+
 export function contentSignatureOf(state: PageState): string {
   const p = state.preferences ?? {};
   return JSON.stringify([
-    state.cache,
+    cacheVersions.ofEntries("cache", state.cache),
     p.styles,
     p.quote,
     p.clockAppearance,
@@ -126,7 +133,11 @@ export function contentSignatureOf(state: PageState): string {
 }
 
 function tasksSignatureOf(state: PageState): string {
-  return JSON.stringify([state.cache?.tasks, state.cache?.schedules, state.preferences?.taskView]);
+  return JSON.stringify([
+    cacheVersions.of("cache/tasks", state.cache?.tasks),
+    cacheVersions.of("cache/schedules", state.cache?.schedules),
+    state.preferences?.taskView,
+  ]);
 }
 
 function authDialogOpen(): boolean {
@@ -159,6 +170,8 @@ function applyTick(record: Rec): void {
 
 function applyFull(record: PageState): void {
   const previous = appState;
+  // Read before the new record's entries are versioned: a version follows the last content seen.
+  const previousTasks = tasksSignatureOf(previous);
   const identityChanged =
     accountUsable(previous) !== accountUsable(record) || Boolean(previous.authExpired) !== Boolean(record.authExpired);
 
@@ -217,7 +230,7 @@ function applyFull(record: PageState): void {
   stage("mixer.update");
   stage("audio.header");
   stage("classroom.update");
-  if (tasksSignatureOf(previous) !== tasksSignatureOf(appState)) stage("tasks");
+  if (previousTasks !== tasksSignatureOf(appState)) stage("tasks");
   stage("chrome");
   stage("timer.face");
   stage("clock.face");

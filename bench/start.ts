@@ -1,0 +1,233 @@
+/**
+ * Start and idle of the program against a bare Chromium launched the same way (playwright-core,
+ * the same switches, a static page), both spawned as plain `node` on built JavaScript:
+ * - spawn → main page loaded in its window (the program's first request after the page has
+ *   loaded is the session check; the bare driver says when its page has loaded);
+ * - PSS of the whole process tree after a minute of idle;
+ * - CPU of the whole tree over two minutes of idle, signed in, no focus running;
+ * - the page script against one built with only the icons the page's code names.
+ *
+ *   npx tsx bench/start.ts            (LH_BENCH_IDLE_S=20 LH_BENCH_CPU_S=30 for a short run)
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { DesktopService, ENVIRONMENTS } from "../core/index.js";
+import { FileStore } from "../desktop/file-store.js";
+import { chromiumArgs, findChromium, hasDisplay } from "../desktop/shell/chromium/launch.js";
+import { createOsEncryption } from "../desktop/shell/os/encryption.js";
+import { DEMO_USER, startSandbox } from "../sandbox/server.js";
+import { buildAll } from "../scripts/build.js";
+import { ICONS } from "../interface/app/icons.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const IDLE_S = Number(process.env.LH_BENCH_IDLE_S) || 60;
+const CPU_S = Number(process.env.LH_BENCH_CPU_S) || 120;
+const TICK = 100; // USER_HZ on Linux
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every process below a root, the root included. */
+function tree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of parents.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+function cpuTicks(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      total += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+function pssKiB(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const match = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8").match(/^Pss:\s+(\d+) kB/m);
+      if (match) total += Number(match[1]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+interface Run {
+  child: ChildProcess;
+  drawnMs: number;
+  stop(): Promise<void>;
+}
+
+async function idleFigures(run: Run): Promise<{ drawnMs: number; pssMiB: number; cpuPercent: number }> {
+  await sleep(IDLE_S * 1000);
+  const pid = run.child.pid!;
+  const pssMiB = pssKiB(tree(pid)) / 1024;
+  const before = cpuTicks(tree(pid));
+  await sleep(CPU_S * 1000);
+  const used = cpuTicks(tree(pid)) - before;
+  await run.stop();
+  return { drawnMs: run.drawnMs, pssMiB, cpuPercent: (used / TICK / CPU_S) * 100 };
+}
+
+const stopChild = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+    setTimeout(() => child.kill("SIGKILL"), 10000).unref();
+  });
+
+/** The program, signed in on the sandbox, from its build. */
+async function program(): Promise<Run> {
+  const sandbox = await startSandbox();
+  const home = mkdtempSync(join(tmpdir(), "lanhe-bench-home-"));
+  const config = mkdtempSync(join(tmpdir(), "lanhe-bench-config-"));
+  // No keyring: the token key lives in a file of the bench's own configuration folder.
+  const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
+  ENVIRONMENTS.test = sandbox.origin;
+  const service = new DesktopService({
+    store: new FileStore(join(home, "workspace.json"), createOsEncryption({ configHome: config })),
+    allowTestEnvironment: true,
+  });
+  service.data.env = "test";
+  await service.command("login", { email: DEMO_USER.email, password: DEMO_USER.password });
+  const seen = sandbox.requests.length;
+
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(ROOT, "dist", "main.js")], {
+    stdio: "ignore",
+    env: { ...env, XDG_CONFIG_HOME: config, LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
+  });
+  while (!sandbox.requests.slice(seen).some((request) => request.path.endsWith("/me"))) {
+    if (child.exitCode !== null) throw new Error("the program ended at start");
+    await sleep(2);
+  }
+  const drawnMs = performance.now() - started;
+  return {
+    child,
+    drawnMs,
+    async stop() {
+      await stopChild(child);
+      await sandbox.close();
+      rmSync(home, { recursive: true, force: true });
+      rmSync(config, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare Chromium driven by playwright-core with the program's switches, showing a static page. */
+async function bare(): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), "lanhe-bench-bare-"));
+  // The driver's ES module entry, as the program's own import of it resolves.
+  const playwright = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve("playwright-core/package.json")), "index.mjs")).href;
+  const headless = !hasDisplay();
+  const args = chromiumArgs({ headless, cacheLimit: 104857600 });
+  const page = pathToFileURL(join(dir, "page.html")).href;
+  writeFileSync(join(dir, "page.html"), '<!doctype html><meta charset="utf-8"><title>bare</title><p>岚禾</p>');
+  writeFileSync(
+    join(dir, "bare.mjs"),
+    `import { chromium } from ${JSON.stringify(playwright)};
+const context = await chromium.launchPersistentContext(${JSON.stringify(join(dir, "profile"))}, {
+  executablePath: ${JSON.stringify(findChromium())}, headless: ${headless}, chromiumSandbox: ${process.getuid?.() !== 0},
+  args: ${JSON.stringify([...args, "--app=data:text/html,"])}, viewport: null,
+});
+const [page] = context.pages();
+await page.goto(${JSON.stringify(page)});
+process.stdout.write("loaded\\n");
+process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
+`,
+  );
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(dir, "bare.mjs")], { stdio: ["ignore", "pipe", "inherit"] });
+  const drawnMs = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (chunk.toString().includes("loaded")) resolve(performance.now() - started);
+    });
+    child.once("exit", () => reject(new Error("the bare driver ended")));
+  });
+  return {
+    child,
+    drawnMs,
+    async stop() {
+      await stopChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page script as built, and built with only the icons the page's code names. */
+async function pageScripts(): Promise<{ built: number; floor: number }> {
+  const built = statSync(join(ROOT, "dist", "interface", "assets", "main.js")).size;
+  const names = Object.keys(ICONS);
+  const only = `import * as lucide from "lucide";
+import { ICON_ATTRIBUTE } from "./markup.js";
+import { createIcons } from "lucide";
+const ICONS = { ${names.map((name) => `${JSON.stringify(name)}: lucide.${name.replace(/(^|-)(\w)/g, (_, _d, c) => c.toUpperCase())}`).join(", ")} };
+export function polish(root = document) { createIcons({ icons: ICONS, nameAttr: ICON_ATTRIBUTE, root }); }`;
+  const icons = join(ROOT, "interface", "app", "icons.ts");
+  const result = await build({
+    entryPoints: [join(ROOT, "interface", "main.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    charset: "utf8",
+    legalComments: "none",
+    write: false,
+    logLevel: "silent",
+    plugins: [
+      {
+        name: "only-icons",
+        setup(on) {
+          on.onLoad({ filter: /icons\.ts$/ }, (args) => (args.path === icons ? { contents: only, loader: "ts", resolveDir: join(ROOT, "interface", "app") } : undefined));
+        },
+      },
+    ],
+  });
+  return { built, floor: result.outputFiles[0].contents.byteLength };
+}
+
+console.log(`building; then ${IDLE_S} s idle before PSS and ${CPU_S} s of CPU, for each of the two`);
+await buildAll();
+const scripts = await pageScripts();
+const floor = await idleFigures(await bare());
+const ours = await idleFigures(await program());
+
+const rows = [
+  ["figure", "program", "bare Chromium", "ratio"],
+  ["spawn → page loaded, ms", ours.drawnMs.toFixed(0), floor.drawnMs.toFixed(0), (ours.drawnMs / floor.drawnMs).toFixed(2)],
+  [`PSS after ${IDLE_S} s idle, MiB`, ours.pssMiB.toFixed(0), floor.pssMiB.toFixed(0), (ours.pssMiB / floor.pssMiB).toFixed(2)],
+  [`idle CPU over ${CPU_S} s, % of a core`, ours.cpuPercent.toFixed(2), floor.cpuPercent.toFixed(2), (ours.cpuPercent / Math.max(floor.cpuPercent, 0.01)).toFixed(2)],
+  ["page script, KiB (floor: only the named icons)", (scripts.built / 1024).toFixed(0), (scripts.floor / 1024).toFixed(0), (scripts.built / scripts.floor).toFixed(2)],
+];
+const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+for (const row of rows) console.log(row.map((cell, column) => (column ? cell.padStart(widths[column]) : cell.padEnd(widths[column]))).join("  "));
+process.exit(0);
