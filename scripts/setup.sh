@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the program and its tests need on a fresh machine: the npm packages,
-# and Debian's Chromium with a Chinese font and a virtual display when they are missing.
+# and Debian's Chromium with a Chinese font, a virtual display and the desktop pieces the X11
+# and tray tests run on (a window manager, a session bus, the X tools) when they are missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +15,11 @@ if [ -z "${LH_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! comma
 fi
 [ -d /usr/share/fonts/opentype/noto ] || need+=(fonts-noto-cjk)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+command -v xprop >/dev/null 2>&1 && command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     export DEBIAN_FRONTEND=noninteractive

@@ -14,6 +14,10 @@ export interface AppParts {
   version: string;
   browsers: Browsers;
   screen: ChromiumScreen;
+  /** The desktop integration the browsers depend on (X11): started before they are. */
+  desktop(): Promise<void>;
+  /** The session bus, tried at the same time: the browsers' start depends on whether it answers. */
+  bus(): Promise<void>;
   windows(): ChromiumWindow[];
   /** Shuts the platform down without events. */
   shutdown(): Promise<void>;
@@ -53,6 +57,7 @@ export function createChromiumApp(parts: AppParts): ChromiumApp {
     },
     ready() {
       started ??= (async () => {
+        await Promise.all([parts.desktop(), parts.bus()]);
         await browsers.profile(undefined).ensure();
         await parts.screen.start();
         ready = true;

@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { findChromium } from "./launch.js";
-import { browserEnv, Profile, profileDir } from "./profile.js";
+import { Profile, profileDir } from "./profile.js";
 
 export interface BrowsersOptions {
   env: NodeJS.ProcessEnv;
@@ -13,6 +13,10 @@ export interface BrowsersOptions {
   /** Default: LH_CHROMIUM, else chromium or chromium-browser on PATH. */
   executable?: string;
   userData: string;
+  /** The environment of a browser whose profiles live in this folder. */
+  environment(userData: string): NodeJS.ProcessEnv;
+  /** Whether the X11 integration runs, read when a browser starts. */
+  x11(): boolean;
   /** A page nobody asked for (a popup the page opened anyway): to be refused. */
   stray(page: Page): void;
 }
@@ -53,7 +57,7 @@ export function createBrowsers(options: BrowsersOptions): Browsers {
           key,
           profileDir(userData, key),
           key === "" || key.startsWith("persist:"),
-          () => ({ executable: browsers.executable(), headless, cacheLimit: browsers.cacheLimit, env: browserEnv(env, userData) }),
+          () => ({ executable: browsers.executable(), headless, cacheLimit: browsers.cacheLimit, env: options.environment(userData), x11: options.x11() }),
           (page) => options.stray(page),
         );
         profiles.set(key, found);

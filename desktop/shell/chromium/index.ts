@@ -1,19 +1,22 @@
 /**
  * The shell on this machine: the Node host drives Debian's Chromium through the DevTools
  * protocol with playwright-core, headed when there is a display and headless otherwise.
- * What Linux or Chromium cannot give stays inert and says so: no tray, no native context
- * menu, no global shortcut, no always-on-top or input regions. Notifications, power events,
- * the suspension blocker and dialogs work where the desktop session offers them.
+ * On an X11 session (XWayland too) the windows, the cursor and global shortcuts are managed
+ * on the X display, and the tray and its menu live on the session bus. What the session
+ * cannot give stays inert and says so. Notifications, power events, the suspension blocker
+ * and dialogs work where the desktop session offers them.
  *
  * Each module lives in its own file; this one puts them together and shuts them down.
  */
 import { tmpdir } from "node:os";
 import type { Page } from "playwright-core";
+import { createDiagnostics, type Diagnose } from "../../diagnostics.js";
 import type { Shell, StringEncryption } from "../index.js";
 import { Channels } from "../common.js";
 import { createOsEncryption } from "../os/encryption.js";
 import { createChromiumApp, type ChromiumApp } from "./app.js";
 import { browserProcesses, createBrowsers } from "./browsers.js";
+import { SessionBus, sessionBusAddress } from "./bus.js";
 import { createChromiumClock } from "./clock.js";
 import { createChromiumDialogs } from "./dialogs.js";
 import { createOpenExternal } from "./external.js";
@@ -30,6 +33,7 @@ import { createChromiumShortcuts } from "./shortcuts.js";
 import { findTools } from "./system.js";
 import { createChromiumTray } from "./tray.js";
 import { createChromiumWindows, type ChromiumWindows } from "./windows.js";
+import { x11Display, X11Desktop, type ShellLog } from "./x11-desktop.js";
 
 export { ChromiumWindow } from "./window.js";
 export { BROWSER_UNAVAILABLE } from "./external.js";
@@ -50,6 +54,8 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   /** The longest span of one ranged media answer in bytes (default 2 MiB). */
   mediaSpan?: number;
+  /** Where the shell's own failures go (default: the diagnostics log in the user-data folder). */
+  diagnose?: Diagnose;
 }
 
 export interface ChromiumShell extends Shell {
@@ -61,6 +67,8 @@ export interface ChromiumShell extends Shell {
   close(): Promise<void>;
   /** The process ids of the browsers and all their children, for leak checks. */
   processes(): Promise<number[]>;
+  /** The X11 integration, for tests and benchmarks. */
+  readonly desktop: X11Desktop;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
@@ -73,17 +81,35 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let ended: Promise<void> | null = null;
   const deliver = `__lanheDeliver${Math.random().toString(36).slice(2)}`;
   const transportSlot = `__lanheTransport${Math.random().toString(36).slice(2)}`;
+  let logFile: Diagnose | null = null;
+  const log: ShellLog = (failure, context) => {
+    if (options.diagnose) return options.diagnose(failure, context);
+    if (!browsers.userData) return;
+    logFile ??= createDiagnostics(browsers.userData);
+    logFile(failure, context);
+  };
+  const desktop = new X11Desktop(x11Display(env, headless), log);
+  const bus = new SessionBus(headless ? null : sessionBusAddress(env), log);
+  const tray = createChromiumTray(bus, name, log);
 
+  // A bus that accepted the connection and never answered hangs a browser's start: the
+  // browsers then go without one.
+  const browserEnvironment = (folder = browsers.userData || tmpdir()) => {
+    const out = browserEnv(env, folder);
+    if (bus.unanswered) out.DBUS_SESSION_BUS_ADDRESS = "disabled:";
+    return out;
+  };
   const browsers = createBrowsers({
     env,
+    environment: (folder) => browserEnvironment(folder),
     headless,
     executable: options.executable,
     userData: options.userData ?? "",
+    x11: () => desktop.running,
     stray: (page) => void refusePopup(page),
   });
-  const browserEnvironment = () => browserEnv(env, browsers.userData || tmpdir());
   const images = new ChromiumImages(() => browsers.executable(), browserEnvironment);
-  const screen = createChromiumScreen(() => browsers.profile(undefined).session(), headless);
+  const screen = createChromiumScreen(() => browsers.profile(undefined).session(), headless, desktop);
   const media = createChromiumMedia(() => windows.all());
   const session = createChromiumSession(() => windows.all());
   const power = createChromiumPower(tools, env, name, () => shutting);
@@ -100,6 +126,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     deliver,
     transportSlot,
     shuttingDown: () => shutting,
+    desktop,
+  });
+
+  const menu = createChromiumMenu({
+    desktop,
+    screen,
+    log,
+    window: () => windows.own({ title: "菜单", width: 160, height: 120, frameless: true, taskbar: false, alwaysOnTop: true, shadow: false, fixedSize: true }, "menu"),
   });
 
   async function refusePopup(page: Page): Promise<void> {
@@ -118,6 +152,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await images.close();
       await browsers.close();
       for (const win of windows.all()) win.destroy();
+      menu.close();
+      tray.close();
+      bus.close();
+      desktop.close();
       await app.releaseLock();
     })();
     return ended;
@@ -127,6 +165,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     version: options.version,
     browsers,
     screen,
+    desktop: () => desktop.start(),
+    bus: () => bus.start().then(() => {}),
     windows: () => windows.all(),
     shutdown,
     shuttingDown: () => shutting,
@@ -138,10 +178,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     windows,
     bridge: channels,
     screen,
-    tray: createChromiumTray(),
-    menu: createChromiumMenu(),
+    tray,
+    menu,
     notifications: createChromiumNotifications(tools, env, name),
-    shortcuts: createChromiumShortcuts(),
+    shortcuts: createChromiumShortcuts(desktop),
     power,
     dialogs: createChromiumDialogs(tools, env, name),
     openExternal: createOpenExternal(tools),
@@ -151,6 +191,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     clock: createChromiumClock(),
     encryption: options.encryption ?? createOsEncryption(),
     close: shutdown,
+    desktop,
     async processes() {
       const roots = await browsers.roots();
       const imaging = await images.browserPid();

@@ -35,6 +35,8 @@ export function runningAsRoot(): boolean {
 export interface LaunchSettings {
   headless: boolean;
   cacheLimit?: number | null;
+  /** The shell's X11 integration runs: the browser must draw on X11 too, even under Wayland. */
+  x11?: boolean;
 }
 
 /**
@@ -61,5 +63,6 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   if (settings.cacheLimit) args.push(`--disk-cache-size=${Math.floor(settings.cacheLimit)}`);
   // A headless browser has no screen of its own; give it one the main window fits on.
   if (settings.headless) args.push("--screen-info={1600x900}");
+  if (settings.x11 && !settings.headless) args.push("--ozone-platform=x11");
   return args;
 }

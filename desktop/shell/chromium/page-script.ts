@@ -3,15 +3,15 @@
  * text, not serialised functions, so that no build step can slip helper names into them.
  *
  * The shell's script takes the binding away from the page, refuses new windows, withholds
- * intercepted keys, cancels zoom gestures on request and reports the pointer's screen
- * position (the only cursor Chromium tells about). The bridge script then receives the
- * page's transport, in the main frame only.
+ * intercepted keys, cancels zoom gestures on request, reports the pointer's screen
+ * position (the only cursor Chromium tells about) and, on request, hints that the page's
+ * look changed. The bridge script then receives the page's transport, in the main frame only.
  */
 
 export const BINDING = "__lanheShell";
 
 export interface PageMessage {
-  kind: "hello" | "invoke" | "send" | "key" | "open" | "cursor";
+  kind: "hello" | "invoke" | "send" | "key" | "open" | "cursor" | "look" | "state";
   channel?: string;
   args?: unknown[];
   key?: string;
@@ -23,6 +23,8 @@ export interface PageMessage {
 export interface PageSettings {
   keys: string[];
   zoomLocked: boolean;
+  /** Tell the shell when the body's classes, attributes or style change (a shaped window redraws its shape). */
+  look: boolean;
 }
 
 /**
@@ -37,12 +39,26 @@ export function shellScript(deliver: string, transportSlot: string | null): stri
   const post = (message) => binding(message);
   const quiet = (message) => { post(message).catch(() => {}); };
   const main = window.top === window;
-  const settings = { keys: new Set(), zoomLocked: false };
+  const settings = { keys: new Set(), zoomLocked: false, look: false };
+  let watching = null;
+  const watchLook = () => {
+    if (!main || !settings.look || watching || !document.body) return;
+    let queued = false;
+    watching = new MutationObserver(() => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => { queued = false; quiet({ kind: "look" }); });
+    });
+    watching.observe(document.body, { attributes: true });
+  };
   const apply = (next) => {
     if (!next) return;
     settings.keys = new Set(next.keys || []);
     settings.zoomLocked = Boolean(next.zoomLocked);
+    settings.look = Boolean(next.look);
+    watchLook();
   };
+  document.addEventListener("DOMContentLoaded", watchLook);
   const listeners = new Map();
   Object.defineProperty(window, ${JSON.stringify(deliver)}, {
     value: (kind, a, b) => {
@@ -95,6 +111,18 @@ export function shellScript(deliver: string, transportSlot: string | null): stri
     event.stopImmediatePropagation();
     quiet({ kind: "key", key: event.key });
   }, true);
+  // The window was minimised, restored or resized: the host reads its state now rather
+  // than at its next slow poll. One report per burst of resizes.
+  if (main) {
+    let reporting = false;
+    const changed = () => {
+      if (reporting) return;
+      reporting = true;
+      setTimeout(() => { reporting = false; quiet({ kind: "state" }); }, 50);
+    };
+    document.addEventListener("visibilitychange", changed);
+    window.addEventListener("resize", changed);
+  }
   window.addEventListener("wheel", (event) => {
     if (settings.zoomLocked && event.ctrlKey) event.preventDefault();
   }, { capture: true, passive: false });

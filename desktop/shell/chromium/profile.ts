@@ -29,6 +29,7 @@ export interface ProfileSettings {
   headless: boolean;
   cacheLimit: number | null;
   env: NodeJS.ProcessEnv;
+  x11: boolean;
 }
 
 /**
@@ -113,7 +114,7 @@ export class Profile {
       executablePath: settings.executable,
       headless: settings.headless,
       chromiumSandbox: !runningAsRoot(),
-      args: [...chromiumArgs({ headless: settings.headless, cacheLimit: settings.cacheLimit }), `--app=${START_PAGE}`],
+      args: [...chromiumArgs({ headless: settings.headless, cacheLimit: settings.cacheLimit, x11: settings.x11 }), `--app=${START_PAGE}`],
       viewport: null,
       acceptDownloads: false,
       env: settings.env,

@@ -1,11 +1,12 @@
 /**
  * The displays as the default session's browser reports them, read once the platform is
- * ready and, with a display, every two seconds for changes. The cursor is known only where
- * the client's own pages last saw it.
+ * ready and, with a display, every two seconds for changes. The cursor comes from the X
+ * display where it runs; elsewhere it is known only where the client's own pages last saw it.
  */
 import type { CDPSession } from "playwright-core";
 import type { Display, Point, ScreenEvents, ScreenModule, Size } from "../index.js";
 import { Emitter, matchDisplay } from "../common.js";
+import type { X11Desktop } from "./x11-desktop.js";
 
 const FALLBACK_DISPLAY: Display = {
   id: "0",
@@ -24,7 +25,7 @@ export interface ChromiumScreen extends ScreenModule {
   setCursor(point: Point): void;
 }
 
-export function createChromiumScreen(session: () => CDPSession | null, headless: boolean): ChromiumScreen {
+export function createChromiumScreen(session: () => CDPSession | null, headless: boolean, desktop: X11Desktop): ChromiumScreen {
   const events = new Emitter<ScreenEvents>();
   let displays: Display[] | null = null;
   let poll: NodeJS.Timeout | null = null;
@@ -60,6 +61,8 @@ export function createChromiumScreen(session: () => CDPSession | null, headless:
     }
   }
 
+  desktop.scale = () => (displays ?? [FALLBACK_DISPLAY])[0].scaleFactor || 1;
+
   function known(): Display[] {
     if (!displays) throw new Error("The displays are known once the shell is ready");
     return displays;
@@ -86,7 +89,7 @@ export function createChromiumScreen(session: () => CDPSession | null, headless:
     primary: () => structuredClone(known()[0]),
     all: () => structuredClone(known()),
     matching: (rect) => structuredClone(matchDisplay(known(), rect)),
-    cursor: () => ({ ...pointer }),
+    cursor: () => desktop.cursor() ?? { ...pointer },
     on: (event, listener) => events.on(event, listener),
   };
 }

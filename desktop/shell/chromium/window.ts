@@ -1,9 +1,15 @@
 /**
- * A Chromium window with one page. Chromium has no window events and no way to hide a
- * window, so the shell keeps each window's state itself: its own calls change the state at
- * once, the browser's reports (read every half second) bring in what the user did, and
- * "hidden" is a minimised window that the shell counts as hidden. A window the user closed
- * while the host wanted to keep it is opened again, with its page, the next time it shows.
+ * A Chromium window with one page. Chromium has no window events, so the shell keeps each
+ * window's state itself: its own calls change the state at once, and the browser's reports
+ * (read when the page reports a change, and every two seconds) bring in what the user did.
+ * A window the user closed while the host wanted to keep it is opened again, with its page,
+ * the next time it shows.
+ *
+ * On X11 the window is found on the display by a marker in its first title and managed
+ * there too: hidden is withdrawn, overlays are frameless, above the others and without a
+ * taskbar entry, an input region and a transparent window's shape are set with SHAPE.
+ * Without X11, "hidden" is a minimised window that the shell counts as hidden, and the rest
+ * is not there.
  */
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
@@ -24,10 +30,18 @@ import type {
 import { atLeast, cancellable, Channels, Emitter } from "../common.js";
 import { BINDING, bridgeScript, shellScript, type PageMessage, type PageSettings } from "./page-script.js";
 import type { ServeLimits } from "./media.js";
+import { decodePng } from "./png.js";
 import type { Profile } from "./profile.js";
 import { PageRequests, withoutHash } from "./requests.js";
+import { alphaRegion, CaptureSchedule } from "./shape.js";
+import type { X11Desktop, X11Window } from "./x11-desktop.js";
 
-const POLL_MS = 500;
+/** The page reports its own visibility and size changes; the poll catches what it cannot see (moves). */
+const POLL_MS = 2000;
+const CAPTURE_TIMEOUT_MS = 3000;
+
+/** The shell's own windows that are not the host's: its context menu. */
+export type WindowRole = "window" | "menu";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -47,6 +61,7 @@ export interface WindowHost {
   transportSlot: string;
   forget(win: ChromiumWindow): void;
   shuttingDown(): boolean;
+  desktop: X11Desktop;
 }
 
 function colour(text: string | undefined, transparent: boolean): { r: number; g: number; b: number; a: number } | null {
@@ -81,12 +96,23 @@ export class ChromiumWindow implements ShellWindow {
   private work: Promise<void> = Promise.resolve();
   private dirty = false;
   private readonly requests: PageRequests;
+  /** The window on the X display, while it is known there. */
+  private xwin: X11Window | null = null;
+  private alwaysOnTop: boolean;
+  private topLevel: TopLevel = "normal";
+  private inputRegion: Rect[] | null = null;
+  /** A focus asked for before the window was mapped: the map takes it. */
+  private focusOnMap = false;
+  private shapes: CaptureSchedule | null = null;
+  private captures = 0;
 
   constructor(
     readonly id: number,
     readonly options: Readonly<WindowOptions>,
     private readonly host: WindowHost,
+    private readonly role: WindowRole = "window",
   ) {
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
     const size = { width: atLeast(options.width, options.minWidth), height: atLeast(options.height, options.minHeight) };
     const place = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : host.centre(size);
     this.bounds = { x: Math.round(place.x), y: Math.round(place.y), ...size };
@@ -124,8 +150,11 @@ export class ChromiumWindow implements ShellWindow {
   private async open(): Promise<void> {
     const profile = this.host.profile(this.options.partition);
     const { x, y, width, height } = this.bounds;
-    // Placed at once; a window wanted hidden is minimised by the first state pass below.
-    const opened = await profile.open(`lanhe-shell-${this.id}-${Date.now()}`, { left: x, top: y, width, height });
+    const marker = `lanhe-shell-${this.id}-${Date.now()}`;
+    const x11 = this.host.desktop.has("windows");
+    // Placed at once (the browser keeps a new window on the screen); a window wanted hidden
+    // is withdrawn (or minimised) right after.
+    const opened = await profile.open(marker, { left: x, top: y, width, height });
     const { page, session } = opened;
     if (this.destroyed) {
       await page.close().catch(() => {});
@@ -146,6 +175,8 @@ export class ChromiumWindow implements ShellWindow {
       if (frame === page.mainFrame()) this.navigated(page, frame.url());
     });
     session.on("Fetch.requestPaused", (event) => void this.requests.paused(session, event));
+    // First of all, before it shows for long: find it on the display and withdraw it if it should not show.
+    if (x11) await this.findOnDisplay(page, marker);
     await page.exposeBinding(BINDING, (source, message: PageMessage) =>
       this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message),
     );
@@ -182,7 +213,7 @@ export class ChromiumWindow implements ShellWindow {
     const sender: Sender = { window: this, mainFrame, url };
     switch (message.kind) {
       case "hello":
-        return { keys: this.keys, zoomLocked: this.zoomLocked } satisfies PageSettings;
+        return this.settings();
       case "invoke": {
         if (this.options.bridge === undefined || typeof message.channel !== "string") return { ok: false, message: "" };
         try {
@@ -206,6 +237,12 @@ export class ChromiumWindow implements ShellWindow {
         return undefined;
       case "cursor":
         if (Number.isFinite(message.x) && Number.isFinite(message.y)) this.host.cursor({ x: message.x!, y: message.y! });
+        return undefined;
+      case "state":
+        if (mainFrame) this.schedule(true);
+        return undefined;
+      case "look":
+        this.shapes?.hint();
         return undefined;
       default:
         return undefined;
@@ -235,6 +272,9 @@ export class ChromiumWindow implements ShellWindow {
     this.page = null;
     this.cdp = null;
     this.windowId = null;
+    this.xwin = null;
+    this.shapes?.stop();
+    this.shapes = null;
     this.attaching = null;
     if (this.poller) clearInterval(this.poller);
     this.poller = null;
@@ -255,21 +295,30 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
+    const cdp = this.cdp;
+    if (!this.page || !cdp || this.destroyed) return;
     let payload: string;
     try {
       payload = JSON.stringify([channel, this.host.toPage(args)]);
     } catch {
       return;
     }
-    void page.evaluate(`(() => { const [c, a] = ${payload}; const d = window[${JSON.stringify(this.host.deliver)}]; if (d) d("event", c, a); })()`).catch(() => {});
+    // The message crosses as a JSON text that the page parses, never as code of its own; one
+    // plain protocol call, since one goes out every second.
+    const expression = `(() => { const d = window[${JSON.stringify(this.host.deliver)}]; if (d) { const [c, a] = JSON.parse(${JSON.stringify(payload)}); d("event", c, a); } })()`;
+    void cdp.send("Runtime.evaluate", { expression, silent: true }).catch(() => {});
+    // What the page is sent may change what it paints.
+    this.shapes?.hint();
+  }
+
+  private settings(): PageSettings {
+    return { keys: this.keys, zoomLocked: this.zoomLocked, look: this.shapes !== null };
   }
 
   private pushSettings(): void {
     const page = this.page;
     if (!page) return;
-    const settings = JSON.stringify({ keys: this.keys, zoomLocked: this.zoomLocked } satisfies PageSettings);
+    const settings = JSON.stringify(this.settings());
     void page.evaluate(`(() => { const d = window[${JSON.stringify(this.host.deliver)}]; if (d) d("settings", ${settings}); })()`).catch(() => {});
   }
 
@@ -304,12 +353,28 @@ export class ChromiumWindow implements ShellWindow {
     this.work = this.work.then(() => this.sync(poll)).catch(() => {});
   }
 
+  /** Queues a step on the X display after every state pass asked for so far. */
+  private onDisplay(step: (xwin: X11Window) => Promise<void>): void {
+    this.work = this.work
+      .then(() => {
+        const xwin = this.xwin;
+        return xwin?.usable ? step(xwin) : undefined;
+      })
+      .catch(() => {});
+  }
+
+  private get x11(): boolean {
+    return this.host.desktop.has("windows");
+  }
+
   private async sync(poll: boolean): Promise<void> {
     const session = this.host.profile(this.options.partition).session();
     const windowId = this.windowId;
     if (!session || windowId === null || this.destroyed) return;
+    const xwin = this.xwin?.usable ? this.xwin : null;
     if (this.dirty) {
       this.dirty = false;
+      if (xwin && !(await this.syncDisplay(session, windowId, xwin))) return;
       const want = this.wanted();
       const current = (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState as WindowState;
       if (want === "normal") {
@@ -327,6 +392,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     if (!poll) return;
+    // A withdrawn window is the shell's doing: nothing the browser says of it is the user's.
+    if (xwin && !xwin.mapped) return;
     const now = await this.read(session, windowId);
     const before = this.reported;
     this.reported = now;
@@ -338,6 +405,93 @@ export class ChromiumWindow implements ShellWindow {
       if ((minWidth && now.bounds.width < minWidth) || (minHeight && now.bounds.height < minHeight)) this.schedule();
     }
     if (now.state !== before.state || JSON.stringify(now.bounds) !== JSON.stringify(before.bounds)) await this.measure();
+  }
+
+  /**
+   * The X11 part of a state pass: a hidden window is withdrawn (and placed for its next
+   * show), a shown one mapped with its properties. Answers whether the browser's own state
+   * pass follows (for a shown window).
+   */
+  private async syncDisplay(session: CDPSession, windowId: number, xwin: X11Window): Promise<boolean> {
+    if (!this.visible) {
+      if (xwin.mapped) await xwin.withdraw();
+      await this.place(session, windowId);
+      return false;
+    }
+    if (!xwin.mapped) {
+      await this.place(session, windowId);
+      await xwin.properties(this.windowType(), this.options.frameless ?? false, this.windowStates());
+      const focus = this.focusOnMap;
+      this.focusOnMap = false;
+      await xwin.show(focus);
+      // A window manager takes the input region of the windows it manages only as it changes.
+      if (this.inputRegion) await xwin.region("input", this.inputRegion);
+      this.reported = null;
+      if (this.alwaysOnTop && this.topLevel === "screen-saver") await xwin.raise();
+    }
+    return true;
+  }
+
+  /** Position and size of a window in its normal state (a withdrawn one is moved for later). */
+  private async place(session: CDPSession, windowId: number): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } }).catch(() => {});
+  }
+
+  private withdrawnFirst(): boolean {
+    return !this.visible || this.windowType() !== null || this.options.frameless === true;
+  }
+
+  private windowType(): string | null {
+    if (this.role === "menu") return "_NET_WM_WINDOW_TYPE_POPUP_MENU";
+    return this.options.taskbar === false ? "_NET_WM_WINDOW_TYPE_UTILITY" : null;
+  }
+
+  private windowStates(): string[] {
+    const states: string[] = [];
+    if (this.alwaysOnTop) states.push("_NET_WM_STATE_ABOVE");
+    if (this.options.taskbar === false) states.push("_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
+    return states;
+  }
+
+  /**
+   * Finds the new browser window on the X display: its page carries the marker as its
+   * title until its own page loads. A window that should not show as it is (hidden, or with
+   * a type or frame of its own) is withdrawn at once; the next state pass maps it.
+   */
+  private async findOnDisplay(page: Page, marker: string): Promise<void> {
+    await page.evaluate(`document.title = ${JSON.stringify(marker)}`).catch(() => {});
+    const xwin = await this.host.desktop.find(marker, true);
+    if (!xwin || page !== this.page) return;
+    this.xwin = xwin;
+    if (this.withdrawnFirst()) await xwin.withdraw();
+    if (this.inputRegion) await xwin.region("input", this.inputRegion);
+    if (this.options.transparent) {
+      // Nothing shows until the page has painted something.
+      await xwin.boundingPixels([]);
+      this.shapes = new CaptureSchedule(() => this.captureShape());
+      this.pushSettings();
+      page.on("load", () => this.shapes?.hint());
+    }
+  }
+
+  /** Gives the window the shape of what its page paints (see shape.ts). */
+  private async captureShape(): Promise<void> {
+    const cdp = this.cdp;
+    const xwin = this.xwin;
+    if (!cdp || !xwin?.usable) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("The page did not paint")), CAPTURE_TIMEOUT_MS);
+    });
+    try {
+      const { data } = await Promise.race([cdp.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true }), late]);
+      if (this.xwin !== xwin) return;
+      await xwin.boundingPixels(alphaRegion(decodePng(Buffer.from(data, "base64"))));
+      this.captures += 1;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async read(session: CDPSession, windowId: number): Promise<{ state: WindowState; bounds: Rect }> {
@@ -353,7 +507,10 @@ export class ChromiumWindow implements ShellWindow {
     const before = this.bounds;
     this.bounds = { ...bounds };
     if (bounds.x !== before.x || bounds.y !== before.y) this.events.emit("move");
-    if (bounds.width !== before.width || bounds.height !== before.height) this.events.emit("resize");
+    if (bounds.width !== before.width || bounds.height !== before.height) {
+      this.events.emit("resize");
+      this.shapes?.hint();
+    }
   }
 
   private async measure(): Promise<void> {
@@ -363,6 +520,7 @@ export class ChromiumWindow implements ShellWindow {
     const next = { width: viewport.clientWidth, height: viewport.clientHeight };
     const changed = next.width !== this.content.width || next.height !== this.content.height;
     this.content = next;
+    if (changed) this.shapes?.hint();
     if (changed && this.reported?.state !== "normal") this.events.emit("resize");
   }
 
@@ -418,6 +576,12 @@ export class ChromiumWindow implements ShellWindow {
       return !was;
     }, "show");
     if (was && !this.page && !this.destroyed) void this.attach().catch(() => {});
+    if (was) this.raiseScreenSaver();
+  }
+
+  /** A window at the screen-saver level is raised on every show and every `moveTop`. */
+  private raiseScreenSaver(): void {
+    if (this.alwaysOnTop && this.topLevel === "screen-saver") this.moveTop();
   }
 
   hide(): void {
@@ -429,7 +593,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   focus(): void {
-    if (this.shown()) void this.cdp?.send("Page.bringToFront").catch(() => {});
+    if (!this.shown()) return;
+    if (!this.x11) {
+      void this.cdp?.send("Page.bringToFront").catch(() => {});
+      return;
+    }
+    this.work = this.work
+      .then(async () => {
+        const xwin = this.xwin?.usable ? this.xwin : null;
+        if (xwin?.mapped) await xwin.activate();
+        else this.focusOnMap = true;
+      })
+      .catch(() => {});
   }
 
   minimize(): void {
@@ -474,10 +649,23 @@ export class ChromiumWindow implements ShellWindow {
     }, on ? "enter-full-screen" : "leave-full-screen");
   }
 
-  /** Chromium has no always-on-top windows: the request is taken, and the answer stays no. */
-  setAlwaysOnTop(_on: boolean, _level?: TopLevel): void {}
+  /** Without X11 the request is taken, and the answer stays no. */
+  setAlwaysOnTop(on: boolean, level: TopLevel = "normal"): void {
+    if (this.destroyed) return;
+    this.alwaysOnTop = on;
+    this.topLevel = level;
+    this.onDisplay(async (xwin) => {
+      if (!xwin.mapped) return;
+      await xwin.state(on, ["_NET_WM_STATE_ABOVE"]);
+      if (on && level === "screen-saver") await xwin.raise();
+    });
+  }
 
-  moveTop(): void {}
+  moveTop(): void {
+    this.onDisplay(async (xwin) => {
+      if (xwin.mapped) await xwin.raise();
+    });
+  }
 
   /** Chromium windows have no menu bar to show. */
   setMenuBarAutoHide(_autoHide: boolean): void {}
@@ -495,7 +683,7 @@ export class ChromiumWindow implements ShellWindow {
     return this.fullScreen;
   }
   isAlwaysOnTop(): boolean {
-    return false;
+    return this.alwaysOnTop && this.x11;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -522,8 +710,12 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.content };
   }
 
-  /** Chromium windows take the pointer everywhere. */
-  setInputRegion(_rects: Rect[] | null): void {}
+  /** Without X11 the window takes the pointer everywhere. */
+  setInputRegion(rects: Rect[] | null): void {
+    this.inputRegion = rects ? rects.map((rect) => ({ ...rect })) : null;
+    const region = this.inputRegion;
+    this.onDisplay((xwin) => xwin.region("input", region));
+  }
 
   close(): void {
     this.tryClose();
@@ -556,6 +748,29 @@ export class ChromiumWindow implements ShellWindow {
 
   async clearCache(): Promise<void> {
     await this.cdp?.send("Network.clearBrowserCache").catch(() => {});
+  }
+
+  /** For the shell's own pages (its menu): runs an expression in the page and answers its value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    await this.attach();
+    const page = this.page;
+    if (!page) throw new Error("The window is closed");
+    return (await page.evaluate(expression)) as T;
+  }
+
+  /** For benchmarks: one shape capture now, answered once the shape is set. */
+  captureNow(): Promise<void> {
+    return this.captureShape();
+  }
+
+  /** The window's id on the X display, while it is known there. */
+  displayWindow(): number | null {
+    return this.xwin?.wid ?? null;
+  }
+
+  /** For tests and benchmarks: the window's id on the X display and its shape captures so far. */
+  testDisplay(): { wid: number | null; captures: number } {
+    return { wid: this.xwin?.wid ?? null, captures: this.captures };
   }
 
   /** For tests that drive the page itself: the page the window shows now, if any. */

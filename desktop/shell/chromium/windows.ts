@@ -1,13 +1,15 @@
 /** The open windows: created hidden with an empty page, forgotten once closed. */
 import type { Page } from "playwright-core";
 import type { WindowOptions, WindowsModule } from "../index.js";
-import { ChromiumWindow, type WindowHost } from "./window.js";
+import { ChromiumWindow, type WindowHost, type WindowRole } from "./window.js";
 
 export interface ChromiumWindows extends WindowsModule {
   create(options: WindowOptions): ChromiumWindow;
   all(): ChromiumWindow[];
   /** The window that shows this page, if any. */
   owner(page: Page): ChromiumWindow | undefined;
+  /** A window of the shell's own (its menu): not among the host's windows. */
+  own(options: WindowOptions, role: WindowRole): ChromiumWindow;
 }
 
 export function createChromiumWindows(host: Omit<WindowHost, "forget">): ChromiumWindows {
@@ -28,5 +30,6 @@ export function createChromiumWindows(host: Omit<WindowHost, "forget">): Chromiu
     },
     all: () => [...open],
     owner: (page) => open.find((win) => win.owns(page)),
+    own: (options, role) => new ChromiumWindow(nextId++, { ...options }, { ...windowHost, forget: () => {} }, role),
   };
 }

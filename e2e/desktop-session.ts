@@ -1,0 +1,140 @@
+/**
+ * A private desktop session for end-to-end tests of the X11 and D-Bus integration: a
+ * virtual display (Xvfb), a window manager on it (openbox), a session bus of its own, and
+ * the tools that read the results back (xprop, xdotool). Each is ended by its own pid.
+ */
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+
+export interface Screen {
+  width: number;
+  height: number;
+  /** RGB, three bytes a pixel. */
+  rgb: Buffer;
+}
+
+export interface DesktopSession {
+  display: string;
+  busAddress: string;
+  /** The environment a program of this session gets. */
+  env: NodeJS.ProcessEnv;
+  /** The screen as it is now. */
+  screen(): Screen;
+  /** Runs a tool of the session (xprop, xdotool, gdbus) without blocking the test's loop. */
+  tool(file: string, ...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limit = 10000): Promise<T> {
+  const end = Date.now() + limit;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    stream.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.split("\n")[0].trim());
+    });
+    child.on("exit", () => reject(new Error(`${what} ended before it was ready`)));
+    child.on("error", reject);
+  });
+}
+
+/** Xvfb keeps its screen as an XWD file (32 bits a pixel, blue first). */
+export function readScreen(file: string): Screen {
+  const data = readFileSync(file);
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, bytesPerLine, colours] = [field(0), field(4), field(5), field(12), field(19)];
+  const start = headerSize + colours * 12;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = start + y * bytesPerLine + x * 4;
+      const to = (y * width + x) * 3;
+      rgb[to] = data[from + 2];
+      rgb[to + 1] = data[from + 1];
+      rgb[to + 2] = data[from];
+    }
+  }
+  return { width, height, rgb };
+}
+
+export function pixel(screen: Screen, x: number, y: number): [number, number, number] {
+  const at = (y * screen.width + x) * 3;
+  return [screen.rgb[at], screen.rgb[at + 1], screen.rgb[at + 2]];
+}
+
+export function png(screen: Screen): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type), body]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(screen.width, 0);
+  header.writeUInt32BE(screen.height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const line = screen.width * 3;
+  const raw = Buffer.alloc((line + 1) * screen.height);
+  for (let y = 0; y < screen.height; y++) screen.rgb.copy(raw, y * (line + 1) + 1, y * line, (y + 1) * line);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+export async function startDesktopSession(): Promise<DesktopSession> {
+  const dir = mkdtempSync(join(tmpdir(), "lanhe-desktop-"));
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", dir], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    children.push(xvfb);
+    const display = `:${await firstLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, "Xvfb")}`;
+
+    const bus = spawn("dbus-daemon", ["--session", "--print-address=1", "--nofork", `--address=unix:path=${join(dir, "bus")}`], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    children.push(bus);
+    const busAddress = await firstLine(bus, bus.stdout!, "dbus-daemon");
+
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
+    delete env.WAYLAND_DISPLAY;
+    const tool = (file: string, ...args: string[]) =>
+      new Promise<string>((resolve, reject) =>
+        execFile(file, args, { env, timeout: 10000 }, (failure, stdout, stderr) => (failure ? reject(new Error(`${file} ${args.join(" ")}: ${stderr || failure.message}`)) : resolve(stdout))),
+      );
+
+    const openbox = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env });
+    children.push(openbox);
+    // The window manager is there once it has claimed the root.
+    await until("the window manager", async () => (await tool("xprop", "-root", "_NET_SUPPORTING_WM_CHECK")).includes("window id"));
+
+    return { display, busAddress, env, screen: () => readScreen(join(dir, "Xvfb_screen0")), tool, stop };
+  } catch (failure) {
+    await stop();
+    throw failure;
+  }
+}
