@@ -2,7 +2,7 @@
 import { polish } from "../../app/icons.js";
 import { escape, iconTag, queryAll, queryOne } from "../../app/markup.js";
 import type { BadgeLevel, BadgeRecord, GrowthPanels, HonorsRecord } from "../panels.js";
-import { formatGrowthDate, growthButton } from "../panels.js";
+import { formatGrowthDate, growthButton } from "../growth-markup.js";
 import { asset, isRecord, listOf, messageOf, numberOr0 } from "../shared.js";
 
 /** The badge icons we know, by the service's name; anything else is the plain medal. */

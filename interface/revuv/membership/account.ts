@@ -3,7 +3,7 @@ import { PRODUCTION_ORIGIN } from "../../../core/build.js";
 import { escape, queryOne } from "../../app/markup.js";
 import { userIdOf } from "../../app/state.js";
 import type { GrowthPanels, MembershipRecord } from "../panels.js";
-import { formatGrowthDate, growthButton, growthEmpty } from "../panels.js";
+import { formatGrowthDate, growthButton, growthEmpty } from "../growth-markup.js";
 import { isRecord, listOf, messageOf, numberOr0 } from "../shared.js";
 
 type Membership = NonNullable<MembershipRecord["membership"]>;

@@ -2,7 +2,7 @@
 import { escape, queryAll, queryOne } from "../../app/markup.js";
 import { userIdOf } from "../../app/state.js";
 import type { GrowthPanels, HonorRankings, RankKind, RankPeriod } from "../panels.js";
-import { formatRankHours, growthButton, growthEmpty } from "../panels.js";
+import { formatRankHours, growthButton, growthEmpty } from "../growth-markup.js";
 import { isRecord, listOf, messageOf, numberOr0 } from "../shared.js";
 
 const KINDS: [RankKind, string][] = [

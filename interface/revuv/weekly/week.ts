@@ -3,7 +3,7 @@ import { todayKey } from "../../app/china-time.js";
 import { escape, queryOne } from "../../app/markup.js";
 import { userIdOf } from "../../app/state.js";
 import type { GrowthPanels } from "../panels.js";
-import { addDays, growthButton, growthEmpty, isDateKey, weekStartOf } from "../panels.js";
+import { addDays, growthButton, growthEmpty, isDateKey, weekStartOf } from "../growth-markup.js";
 import { isRecord, messageOf } from "../shared.js";
 
 export const weeklySummaryStatusTexts: Readonly<Record<string, string>> = {
