@@ -4,6 +4,7 @@
  */
 import { PATHS } from "../core/contract.js";
 import { DEFAULT_AVATAR, SEATS, bounds } from "../core/geometry.js";
+import { focusStore } from "./focus.js";
 import { fail, ok, unauthenticated, type Answer, type Context, type Json, type Router, type SandboxState, type SandboxUser } from "./server.js";
 
 export const SERVER_PROTOCOL = 3;
@@ -14,6 +15,7 @@ export const LEASE_TTL_MS = 60000;
 const MESSAGES_KEPT = 500;
 const MESSAGES_PER_ANSWER = 50;
 const HISTORY_PAGE = 20;
+const RECORDS_PAGE = 20;
 
 export interface Member {
   user_id: number;
@@ -36,7 +38,6 @@ export interface Message {
 
 export interface TeamMember {
   records_public: boolean;
-  seconds: number;
   joinedAt: number;
 }
 
@@ -163,7 +164,47 @@ function addRoom(store: ClassroomStore, fields: Pick<Room, "name" | "description
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const length = (value: string) => [...value].length;
-const chinaToday = () => new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10);
+const CHINA_OFFSET_MS = 8 * 3600000;
+/** "YYYY-MM-DD HH:MM:SS" of an instant in China time. */
+const chinaTime = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+const chinaDate = (ms: number) => chinaTime(ms).slice(0, 10);
+const chinaToday = () => chinaDate(Date.now());
+
+/** The first China date of the period that holds today; none for "all". */
+function periodStart(period: string): string | null {
+  const today = chinaToday();
+  if (period === "day") return today;
+  if (period === "month") return `${today.slice(0, 7)}-01`;
+  if (period === "week") {
+    const noon = Date.parse(`${today}T12:00:00Z`);
+    const sinceMonday = (new Date(noon).getUTCDay() + 6) % 7;
+    return new Date(noon - sinceMonday * 86400000).toISOString().slice(0, 10);
+  }
+  return null;
+}
+
+interface CountedFocus {
+  startedMs: number;
+  /** The order it was counted in. */
+  order: number;
+  record: Json;
+}
+
+/** A user's counted focus records, newest first. */
+function countedFocus(state: SandboxState, userId: number): CountedFocus[] {
+  const records: Json[] = focusStore(state).books.get(userId)?.records ?? [];
+  return records
+    .map((record, order) => ({ startedMs: Date.parse(String(record.started_at)), order, record }))
+    .filter((entry) => Number.isFinite(entry.startedMs))
+    .sort((a, b) => b.startedMs - a.startedMs || b.order - a.order);
+}
+
+/** A user's counted focus seconds from the China date `from` on (every record without one). */
+function focusSeconds(state: SandboxState, userId: number, from: string | null): number {
+  return countedFocus(state, userId)
+    .filter((entry) => from === null || chinaDate(entry.startedMs) >= from)
+    .reduce((sum, entry) => sum + (Number(entry.record.duration_seconds) || 0), 0);
+}
 
 function nicknameOf(state: SandboxState, userId: number): string {
   return state.users.get(userId)?.nickname ?? "";
@@ -232,13 +273,13 @@ function roomAnswer(state: SandboxState, store: ClassroomStore, room: Room, user
     serverProtocol: SERVER_PROTOCOL,
     team: room.kind === "team" ? { pendingCount: room.ownerId === user.id ? room.applications.length : 0 } : null,
     config_version: room.config.config_version,
-    display_values: room.kind === "team" ? { team_hours: `${Math.floor(teamSeconds(room) / 3600)} 小时` } : {},
+    display_values: room.kind === "team" ? { team_hours: `${Math.floor(teamSeconds(state, room) / 3600)} 小时` } : {},
     messages: messages.map(({ nonce: _nonce, ...message }) => message),
   };
 }
 
-function teamSeconds(room: Room): number {
-  return [...room.team.values()].reduce((sum, member) => sum + member.seconds, 0);
+function teamSeconds(state: SandboxState, room: Room): number {
+  return [...room.team.keys()].reduce((sum, userId) => sum + focusSeconds(state, userId, null), 0);
 }
 
 /** The visit a lease names, or the refusal that ends it. */
@@ -339,7 +380,7 @@ const roomOperations: Record<string, Operation> = {
     if (kind === "team" && teamRoomOf(store, user.id)) return fail(409, "TEAM_EXISTS", "你已加入一个队伍，请先退队");
     if (typeof args.lease !== "string" || args.lease.length < 8) return fail(400, "LEASE_INVALID", "教室连接标识无效");
     const room = addRoom(store, { name, description, kind, password: args.password || null, permanent: false, ownerId: user.id });
-    if (kind === "team") room.team.set(user.id, { records_public: true, seconds: 0, joinedAt: Date.now() });
+    if (kind === "team") room.team.set(user.id, { records_public: true, joinedAt: Date.now() });
     enterRoom(store, room, user, args.lease);
     return ok(roomAnswer(state, store, room, user, null));
   },
@@ -440,7 +481,7 @@ const roomOperations: Record<string, Operation> = {
     const other = state.users.get(userId);
     return ok({
       nickname: other?.nickname ?? "",
-      todayFocusSeconds: found.room.team.get(userId)?.seconds ?? 0,
+      todayFocusSeconds: focusSeconds(state, userId, chinaToday()),
       revuvPurpose: typeof other?.revuvPurpose === "string" ? other.revuvPurpose : "",
       focusDate: chinaToday(),
     });
@@ -451,7 +492,7 @@ const roomOperations: Record<string, Operation> = {
     if (isAnswer(room)) return room;
     if (!room.team.has(user.id)) return fail(403, "TEAM_FORBIDDEN", "加入队伍后才能查看队伍");
     if (args.period !== undefined && !PERIODS.includes(args.period)) return fail(400, "PERIOD_INVALID", "排行周期无效");
-    return ok(roster(state, room, user));
+    return ok(roster(state, room, user, args.period ?? "all"));
   },
 
   apply({ user }, store, args) {
@@ -475,7 +516,7 @@ const roomOperations: Record<string, Operation> = {
     if (args.decision === "approve") {
       if (teamRoomOf(store, application.user_id)) return fail(409, "TEAM_EXISTS", "对方已加入其他队伍");
       if (room.team.size >= room.capacity) return fail(409, "ROOM_FULL", "队伍已满");
-      room.team.set(application.user_id, { records_public: true, seconds: 0, joinedAt: Date.now() });
+      room.team.set(application.user_id, { records_public: true, joinedAt: Date.now() });
     }
     return ok({ reviewed: true });
   },
@@ -518,17 +559,35 @@ const roomOperations: Record<string, Operation> = {
     return ok({ revision: room.revision });
   },
 
-  teamRecords({ user }, store, args) {
+  teamRecords({ state, user }, store, args) {
     const room = teamRoom(store, args.roomId);
     if (isAnswer(room)) return room;
     if (!room.team.has(user.id)) return fail(403, "TEAM_FORBIDDEN", "加入队伍后才能查看记录");
-    const target = room.team.get(Number(args.userId));
+    const userId = Number(args.userId);
+    const target = room.team.get(userId);
     if (!target) return fail(404, "MEMBER_NOT_FOUND", "该队员不在队伍中");
-    const hidden = !target.records_public && Number(args.userId) !== user.id;
-    return ok({ hidden, items: [], before: null, hasMore: false });
+    if (!target.records_public && userId !== user.id) return ok({ hidden: true, items: [], before: null, hasMore: false });
+    // The cursor names the last record of the page before: its start and its counting order.
+    const [beforeMs, beforeOrder] = typeof args.before === "string" ? args.before.split(":").map(Number) : [Infinity, Infinity];
+    const older = countedFocus(state, userId).filter(
+      (entry) => entry.startedMs < beforeMs || (entry.startedMs === beforeMs && entry.order < beforeOrder),
+    );
+    const page = older.slice(0, RECORDS_PAGE);
+    const last = page.at(-1);
+    return ok({
+      hidden: false,
+      items: page.map(({ startedMs, record }) => ({
+        focus_date: chinaDate(startedMs),
+        started_at: chinaTime(startedMs),
+        project_title: typeof record.project_title === "string" ? record.project_title : "",
+        duration_seconds: Number(record.duration_seconds) || 0,
+      })),
+      before: last ? `${last.startedMs}:${last.order}` : null,
+      hasMore: older.length > page.length,
+    });
   },
 
-  teamLeave({ user }, store, args) {
+  teamLeave({ state, user }, store, args) {
     const room = teamRoom(store, args.roomId);
     if (isAnswer(room)) return room;
     if (!room.team.has(user.id)) return fail(403, "TEAM_FORBIDDEN", "你不在这个队伍中");
@@ -540,8 +599,8 @@ const roomOperations: Record<string, Operation> = {
     }
     if (room.ownerId === user.id) {
       // The owner hands the team to the best of the period; alone, the team ends with the owner.
-      const heir = [...room.team.entries()].sort((a, b) => b[1].seconds - a[1].seconds || a[1].joinedAt - b[1].joinedAt)[0];
-      if (heir) room.ownerId = heir[0];
+      const heir = ranking(state, room, "all")[0];
+      if (heir) room.ownerId = heir.userId;
       else {
         room.closed = true;
         for (const other of [...room.members.values()]) endVisit(store, other.lease, "ROOM_CLOSED");
@@ -570,14 +629,25 @@ function ownedTeamRoom(store: ClassroomStore, user: SandboxUser, value: unknown)
   return room;
 }
 
-function roster(state: SandboxState, room: Room, user: SandboxUser): Json {
+/** The team's members with their focus seconds of the period, best first, then by joining. */
+function ranking(state: SandboxState, room: Room, period: string): Array<{ userId: number; member: TeamMember; seconds: number }> {
+  const from = periodStart(period);
+  return [...room.team.entries()]
+    .map(([userId, member]) => ({ userId, member, seconds: focusSeconds(state, userId, from) }))
+    .sort((a, b) => b.seconds - a.seconds || a.member.joinedAt - b.member.joinedAt);
+}
+
+function roster(state: SandboxState, room: Room, user: SandboxUser, period: string): Json {
   const owner = room.ownerId === user.id;
   return {
     me: user.id,
     room: { id: room.id, name: room.name, ownerId: room.ownerId, capacity: room.capacity, hasPassword: Boolean(room.password), description: room.description, revision: room.revision },
-    members: [...room.team.entries()]
-      .sort((a, b) => b[1].seconds - a[1].seconds || a[1].joinedAt - b[1].joinedAt)
-      .map(([userId, member]) => ({ user_id: userId, nickname: nicknameOf(state, userId), seconds: member.seconds, records_public: member.records_public })),
+    members: ranking(state, room, period).map(({ userId, member, seconds }) => ({
+      user_id: userId,
+      nickname: nicknameOf(state, userId),
+      seconds,
+      records_public: member.records_public,
+    })),
     recordsPublic: room.team.get(user.id)?.records_public ?? false,
     applications: owner ? room.applications.map((a) => ({ id: a.id, nickname: a.nickname })) : [],
   };

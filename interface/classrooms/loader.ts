@@ -5,6 +5,8 @@ import type { ClassroomsViewOptions } from "../app/services.js";
 import type { PageState } from "../app/state.js";
 
 export interface ClassroomsViewPort {
+  /** The kind of the room the view shows ("team" for a team room), once it shows one. */
+  roomKind?: string;
   update(state: PageState): void;
   dispose(): void;
 }
