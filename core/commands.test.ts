@@ -198,7 +198,7 @@ describe("rows that go to the service", () => {
 
   it("sends the public forms and feedback signed out without a token", async () => {
     const { svc, sent } = serviceAt(sandbox, { signedIn: false });
-    const answer = await svc.command("register", { email: "new@lanhe.test", password: "secret1" });
+    const answer = await svc.command("register", { registerUseremail: "new@lanhe.test", registerPassword: "secret1", registerNickname: "新同学" });
     expect(answer).toMatchObject({ status: "success" });
     await svc.command("feedback", { category: "bug", description: "按钮没有反应" });
     expect(sent().map((request) => request.headers.authorization)).toEqual([undefined, undefined]);

@@ -27,6 +27,15 @@ export const PATHS = {
   classroomConfig: "/api/v1/classroom-config",
 } as const;
 
+/** The fields of the old site's registration form, as the page sends them. */
+export const REGISTER_FIELDS = {
+  email: "registerUseremail",
+  nickname: "registerNickname",
+  type: "registerType",
+  password: "registerPassword",
+  invite: "registerInviteCode",
+} as const;
+
 /** The nineteen download jobs of a full sync, in job order. */
 export const SYNC_RESOURCES: ReadonlyArray<readonly [resource: string, path: string]> = [
   ["info", "/api/v1/features/desktop-info"],

@@ -8,6 +8,7 @@ import { DesktopService } from "../core/index.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
 import type { Rec } from "../core/types.js";
 import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
+import { resetCodeOf } from "../sandbox/auth.js";
 import { useSandbox } from "../sandbox/testing.js";
 
 let sandbox: Sandbox;
@@ -23,9 +24,10 @@ it("runs every command end to end", async () => {
   const run = (action: string, args: Rec = {}) => svc.command(action, args);
 
   // Signed out: the public forms, the guest's desk and the reports.
-  expect(await run("register", { email: "new@lanhe.test", password: "secret-1", nickname: "新同学" })).toMatchObject({ status: "success" });
+  const registration = { registerUseremail: "new@lanhe.test", registerPassword: "secret-1", registerNickname: "新同学", registerType: "考研", registerInviteCode: "" };
+  expect(await run("register", registration)).toMatchObject({ status: "success" });
   await run("sendResetCode", { email: "new@lanhe.test" });
-  await run("resetPassword", { email: "new@lanhe.test", code: "246810", password: "secret-2" });
+  await run("resetPassword", { email: "new@lanhe.test", code: resetCodeOf(sandbox.state, "new@lanhe.test"), password: "secret-2" });
   await run("preferences", { fontSize: 16 });
   await run("desktop.space", { action: "reset" });
   await run("feedback", { category: "bug", description: "按钮没有反应", contact: "" });

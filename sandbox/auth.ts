@@ -1,6 +1,7 @@
 /** Sign-in, the user record, sign-out, presence and the three old-site account forms. */
-import { PATHS } from "../core/contract.js";
-import { fail, ok, unauthenticated, type Router } from "./server.js";
+import { randomInt } from "node:crypto";
+import { PATHS, REGISTER_FIELDS } from "../core/contract.js";
+import { fail, ok, unauthenticated, type Router, type SandboxState, type SandboxUser } from "./server.js";
 
 export function authRoutes(router: Router): void {
   const { state } = router;
@@ -34,29 +35,65 @@ export function authRoutes(router: Router): void {
   });
 
   router.on("POST", PATHS.register, ({ body }) => {
-    const email = String(body?.email ?? "").trim();
-    if (!email.includes("@") || String(body?.password ?? "").length < 6) {
-      return { body: { status: "error", message: "请填写有效的邮箱和至少 6 位的密码" } };
-    }
-    if ([...state.users.values()].some((u) => u.email === email)) return { body: { status: "error", message: "该邮箱已注册" } };
+    const field = (name: keyof typeof REGISTER_FIELDS) => String(body?.[REGISTER_FIELDS[name]] ?? "");
+    const email = field("email").trim();
+    const nickname = field("nickname").trim();
+    const password = field("password");
+    const invite = field("invite").trim();
+    if (!email.includes("@")) return refused("请填写有效的邮箱");
+    if (findByEmail(state, email)) return refused("该邮箱已注册");
+    if (Array.from(nickname).length > 15) return refused("昵称最多 15 个字");
+    if (!passwordFits(password)) return refused("密码需为 6 到 72 位");
+    if (invite && !inviteCodes(state).has(invite)) return refused("邀请码不存在");
     const id = state.nextUserId++;
-    state.users.set(id, { id, email, password: String(body.password), nickname: String(body?.nickname ?? email.split("@")[0]) });
+    state.users.set(id, { id, email, password, nickname: nickname || email.split("@")[0], type: field("type") });
     return { body: { status: "success", message: "注册成功" } };
   });
 
   router.on("POST", PATHS.sendResetCode, ({ body }) => {
     const email = String(body?.email ?? "").trim();
-    if (![...state.users.values()].some((u) => u.email === email)) return { body: { status: "error", message: "该邮箱尚未注册" } };
-    state.extra.resetCodes ??= new Map<string, string>();
-    state.extra.resetCodes.set(email, "246810");
+    const user = findByEmail(state, email);
+    if (!user) return refused("该邮箱尚未注册");
+    resetCodes(state).set(user.email.toLowerCase(), String(randomInt(0, 1000000)).padStart(6, "0"));
     return { body: { status: "success", message: "验证码已发送" } };
   });
 
   router.on("POST", PATHS.resetPassword, ({ body }) => {
     const email = String(body?.email ?? "").trim();
-    const user = [...state.users.values()].find((u) => u.email === email);
-    if (!user || state.extra.resetCodes?.get(email) !== String(body?.code ?? "")) return { body: { status: "error", message: "验证码不正确" } };
-    user.password = String(body?.password ?? "");
+    const user = findByEmail(state, email);
+    const codes = resetCodes(state);
+    if (!user || !codes.has(email.toLowerCase()) || codes.get(email.toLowerCase()) !== String(body?.code ?? "")) return refused("验证码不正确");
+    const password = String(body?.password ?? "");
+    if (!passwordFits(password)) return refused("密码需为 6 到 72 位");
+    user.password = password;
+    // A code opens one reset.
+    codes.delete(email.toLowerCase());
     return { body: { status: "success", message: "密码已重置" } };
   });
+}
+
+/** The invite code every sandbox knows; tests add more to `inviteCodes`. */
+export const DEMO_INVITE_CODE = "lh26";
+
+/** The old site's refusal: a success status with "error" inside. */
+const refused = (message: string) => ({ body: { status: "error", message } });
+
+const passwordFits = (password: string) => password.length >= 6 && password.length <= 72;
+
+function findByEmail(state: SandboxState, email: string): SandboxUser | undefined {
+  const wanted = email.trim().toLowerCase();
+  return [...state.users.values()].find((user) => user.email.toLowerCase() === wanted);
+}
+
+export function inviteCodes(state: SandboxState): Set<string> {
+  return (state.extra.inviteCodes ??= new Set<string>([DEMO_INVITE_CODE]));
+}
+
+function resetCodes(state: SandboxState): Map<string, string> {
+  return (state.extra.resetCodes ??= new Map<string, string>());
+}
+
+/** The last reset code sent to the e-mail, for the tests that read their mail here. */
+export function resetCodeOf(state: SandboxState, email: string): string | undefined {
+  return resetCodes(state).get(email.trim().toLowerCase());
 }

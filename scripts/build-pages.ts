@@ -1,16 +1,18 @@
 /**
  * Builds the main page into dist/interface/: index.html, assets/main.js, assets/app.css, the
- * logo, the guest pages' pictures (assets/previews/), the built-in sounds (assets/sounds/), and
- * assets/classrooms.js, the classrooms code loaded on first use; beside index.html, the copy
+ * logo, the guest pages' pictures (assets/previews/), the built-in sounds (assets/sounds/), the
+ * workspace's scene pictures (assets/scenes/), and the code loaded on first use:
+ * assets/classrooms.js and assets/starfield.js; beside index.html, the copy
  * that test mode loads (its policy also takes media from the loopback address). Every script is a
  * classic script: a file page may not load module scripts or `import()` file addresses.
- * Beside it, the static pages of pages/ (the use-and-privacy page) go to dist/pages/.
+ * Beside it, the static pages of pages/ (the use-and-privacy page, the floating timer's and
+ * the pet's pages) go to dist/pages/.
  *
  * Run as `npx tsx scripts/build-pages.ts`; the host, `npm start` and the page tests call
  * `buildPages()`.
  */
 import { build, type BuildOptions } from "esbuild";
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLIENT_VERSION, PRODUCTION_ORIGIN, TEST_MODE_PAGE } from "../core/build.js";
@@ -33,6 +35,10 @@ export interface BuiltPages {
   policy: string;
   /** The main page as test mode loads it, as a file path. */
   testIndex: string;
+  /** The floating timer's page, as a file path. */
+  floating: string;
+  /** The desktop pet's page, as a file path. */
+  pet: string;
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -48,11 +54,29 @@ const PAGE_VALUES: Record<string, string> = {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char]!);
 
-/** Copies every page of pages/ with its `{{name}}` places filled; an unknown name fails the build. */
+/**
+ * The clock's digit face, where the main page ships it; the floating page carries a copy of
+ * its own beside it. Until it is there, the page's style falls back to a system monospace.
+ */
+export const CLOCK_FACE = join(SOURCE, "clock", "lanhe-clock.woff2");
+const CLOCK_FACE_FILE = "lanhe-clock.woff2";
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+}
+
+/**
+ * Copies every page of pages/ with its `{{name}}` places filled (an unknown name fails the
+ * build), each page's style sheet, and each page's script bundled into one classic script.
+ */
 export async function buildStaticPages(outDir: string = join(ROOT, "dist", "pages")): Promise<string> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
-  for (const name of (await readdir(STATIC_PAGES)).filter((file) => file.endsWith(".html"))) {
+  const files = await readdir(STATIC_PAGES);
+  for (const name of files.filter((file) => file.endsWith(".html"))) {
     const source = await readFile(join(STATIC_PAGES, name), "utf8");
     const page = source.replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
       if (!Object.hasOwn(PAGE_VALUES, key)) throw new Error(`pages/${name}: no value for {{${key}}}`);
@@ -60,6 +84,33 @@ export async function buildStaticPages(outDir: string = join(ROOT, "dist", "page
     });
     await writeFile(join(outDir, name), page);
   }
+  const face = (await exists(CLOCK_FACE)) ? CLOCK_FACE : null;
+  if (face) await copyFile(face, join(outDir, CLOCK_FACE_FILE));
+  for (const name of files.filter((file) => file.endsWith(".css"))) {
+    let sheet = await readFile(join(STATIC_PAGES, name), "utf8");
+    // Declared only with the file there: a missing face would be a failed load on every start.
+    if (face && sheet.includes('"Lanhe Clock"')) {
+      sheet = `@font-face { font-family: "Lanhe Clock"; src: url("${CLOCK_FACE_FILE}") format("woff2"); font-weight: 100 900; font-display: block; }\n${sheet}`;
+    }
+    await writeFile(join(outDir, name), sheet);
+  }
+  const scripts = files.filter((file) => file.endsWith(".ts") && !/\.test(-d)?\.ts$/.test(file));
+  await Promise.all(
+    scripts.map((name) =>
+      build({
+        entryPoints: [join(STATIC_PAGES, name)],
+        outfile: join(outDir, name.replace(/\.ts$/, ".js")),
+        bundle: true,
+        // A file page may not load module scripts.
+        format: "iife",
+        platform: "browser",
+        target: "chrome120",
+        charset: "utf8",
+        legalComments: "none",
+        logLevel: "silent",
+      }),
+    ),
+  );
   return outDir;
 }
 
@@ -69,15 +120,34 @@ export async function buildStaticPages(outDir: string = join(ROOT, "dist", "page
  */
 const STATEFUL = ["interface/app/state.ts", "interface/app/registry.ts", "interface/app/dialog.ts", "interface/app/command.ts"];
 
-function checkChunk(result: { metafile?: { inputs: Record<string, unknown> } }): void {
-  const inputs = Object.keys(result.metafile?.inputs ?? {}).map((input) => input.replaceAll("\\", "/"));
-  const copied = STATEFUL.filter((module) => inputs.some((input) => input.endsWith(module)));
-  if (copied.length) throw new Error(`the classrooms chunk must not bundle ${copied.join(", ")}`);
+type Built = { metafile?: { inputs: Record<string, unknown> } };
+
+const inputsOf = (result: Built) => Object.keys(result.metafile?.inputs ?? {}).map((input) => input.replaceAll("\\", "/"));
+
+function checkChunk(name: string) {
+  return (result: Built): void => {
+    const inputs = inputsOf(result);
+    const copied = STATEFUL.filter((module) => inputs.some((input) => input.endsWith(module)));
+    if (copied.length) throw new Error(`the ${name} chunk must not bundle ${copied.join(", ")}`);
+  };
+}
+
+/** The 3D kit belongs to the chunks that use it: in the main bundle it would weigh on every start. */
+function checkMain(result: Built): void {
+  if (inputsOf(result).some((input) => input.includes("node_modules/three/"))) throw new Error("the main bundle must not bundle three");
 }
 
 /** The guest pages' pictures. */
 async function copyPreviews(to: string): Promise<void> {
   const from = join(SOURCE, "sign-in", "previews");
+  await mkdir(to, { recursive: true });
+  const pictures = (await readdir(from)).filter((name) => name.endsWith(".svg"));
+  await Promise.all(pictures.map((name) => copyFile(join(from, name), join(to, name))));
+}
+
+/** The workspace's scene pictures and the wallpaper dialog's tiles. */
+async function copyScenes(to: string): Promise<void> {
+  const from = join(SOURCE, "backgrounds", "scenes");
   await mkdir(to, { recursive: true });
   const pictures = (await readdir(from)).filter((name) => name.endsWith(".svg"));
   await Promise.all(pictures.map((name) => copyFile(join(from, name), join(to, name))));
@@ -133,12 +203,17 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<Built
       entryPoints: [join(SOURCE, "main.ts")],
       outfile: join(assets, "main.js"),
       inject: options.probe ? [resolve(options.probe)] : [],
-    }),
-    build({ ...script, entryPoints: [join(SOURCE, "classrooms", "entry.ts")], outfile: join(assets, "classrooms.js"), metafile: true }).then(checkChunk),
+      metafile: true,
+    }).then(checkMain),
+    build({ ...script, entryPoints: [join(SOURCE, "classrooms", "entry.ts")], outfile: join(assets, "classrooms.js"), metafile: true }).then(checkChunk("classrooms")),
+    build({ ...script, entryPoints: [join(SOURCE, "backgrounds", "starfield.ts")], outfile: join(assets, "starfield.js"), metafile: true }).then(checkChunk("starfield")),
     build({
       entryPoints: [join(SOURCE, "app.css")],
       bundle: true,
       outfile: join(assets, "app.css"),
+      // The clock's digit face ships beside the stylesheet.
+      loader: { ".woff2": "file" },
+      assetNames: "fonts/[name]",
       charset: "utf8",
       minify: options.minify ?? false,
       logLevel: "silent",
@@ -147,9 +222,10 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<Built
     copySounds(join(assets, "sounds")),
     copyFile(join(SOURCE, "logo.svg"), join(assets, "logo.svg")),
     copyPreviews(join(assets, "previews")),
+    copyScenes(join(assets, "scenes")),
     buildStaticPages(pagesDir),
   ]);
-  return { outDir, index: join(outDir, "index.html"), policy: join(pagesDir, "policy.html"), testIndex: join(outDir, TEST_MODE_PAGE) };
+  return { outDir, index: join(outDir, "index.html"), policy: join(pagesDir, "policy.html"), testIndex: join(outDir, TEST_MODE_PAGE), floating: join(pagesDir, "floating.html"), pet: join(pagesDir, "pet.html") };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

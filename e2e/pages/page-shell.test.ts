@@ -58,7 +58,7 @@ describe("the frame's markup", () => {
       lang: "zh-CN",
       title: "岚禾云自习",
       policy:
-        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: lanhe-media: http://127.0.0.1:*; media-src 'self' data: https: lanhe-media:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: lanhe-media:; media-src 'self' data: https: lanhe-media:; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",
       containers: ["app", "overlays", "toasts"],
       toasts: { role: "status", "aria-live": "polite" },
       mainInApp: true,
@@ -214,10 +214,9 @@ describe("views", () => {
     await t.mark();
     await go(t, "settings");
     const order = (await t.order()).filter((step) =>
-      ["endStarField", "DesktopController.hideCloud", "bridge native:save", "disconnectBoardObserver", "bridge command:classroom.leave", "destroyBoard", "renderSettingsPage", "WorkspaceWallpaper.update"].includes(step),
+      ["DesktopController.hideCloud", "bridge native:save", "disconnectBoardObserver", "bridge command:classroom.leave", "destroyBoard", "renderSettingsPage", "WorkspaceWallpaper.update"].includes(step),
     );
     expect(order).toEqual([
-      "endStarField",
       "DesktopController.hideCloud",
       "bridge native:save",
       "disconnectBoardObserver",
@@ -236,9 +235,8 @@ describe("views", () => {
     await go(t, "probe-lifetime");
     await t.mark();
     await go(t, "settings");
-    const watched = ["endStarField", "DesktopController.hideCloud", "bridge native:save", "disconnectBoardObserver", "bridge command:classroom.leave", "destroyBoard", "renderSettingsPage"];
+    const watched = ["DesktopController.hideCloud", "bridge native:save", "disconnectBoardObserver", "bridge command:classroom.leave", "destroyBoard", "renderSettingsPage"];
     expect((await t.order()).filter((step) => step.startsWith("probe-lifetime.") || watched.includes(step))).toEqual([
-      "endStarField",
       "DesktopController.hideCloud",
       "bridge native:save",
       "disconnectBoardObserver",
@@ -249,7 +247,7 @@ describe("views", () => {
       "destroyBoard",
       "renderSettingsPage",
     ]);
-    expect(await t.page.evaluate(() => window.__probe!.stages)).toEqual(["star-field", "web-page", "board.observer", "board"]);
+    expect(await t.page.evaluate(() => window.__probe!.stages)).toEqual(["web-page", "board.observer", "board"]);
   });
 
   it("lets a drawn view follow records only until it is left", async () => {
@@ -449,10 +447,10 @@ describe("actions not built yet", () => {
   }
 
   it.each([
-    ["an open one, for a visitor", "music-mode", false, ["此功能暂不可用"], []],
-    ["an open one of a module, for a visitor", "timer-start", false, ["此功能暂不可用"], []],
+    ["an open one, for a visitor", "logout", false, ["此功能暂不可用"], []],
+    ["an open one of a module, for a visitor", "countdown-settings", false, ["此功能暂不可用"], []],
     ["one behind the gate, for a visitor", "seat", false, [], ["showAuthDialog"]],
-    ["one behind the gate, for a signed-in user", "task-order", true, ["此功能暂不可用"], []],
+    ["one behind the gate, for a signed-in user", "quote-edit", true, ["此功能暂不可用"], []],
   ])("say so: %s", async (_, action, signedInUser, toasts, gate) => {
     const t = await start();
     if (signedInUser) await t.push(record());
@@ -663,24 +661,26 @@ describe("dialog", () => {
     expect(await closings(t)).toEqual([null]);
   });
 
-  it("gives the focus back to where the sign-in dialog was opened", async () => {
+  it("gives the focus back to where the sign-in dialog was opened, and only for the sign-in dialog", async () => {
     const t = await start();
     await t.page.evaluate(() => {
-      const origin = document.querySelector<HTMLElement>("#account-button")!;
-      window.__probe!.page.authReturnFocus = origin;
-      window.__probe!.api.dialog("登录", '<input id="email">');
+      window.__probe!.page.authReturnFocus = document.querySelector<HTMLElement>("#account-button")!;
+      window.__probe!.api.dialog("登录", '<input id="email">', false, { mark: "auth-dialog" });
     });
     await t.advance(60);
     expect(await t.page.evaluate(() => document.activeElement?.id)).toBe("email");
     await t.page.keyboard.press("Escape");
     expect(await t.page.evaluate(() => document.activeElement?.id)).toBe("account-button");
+    expect(await t.page.evaluate(() => window.__probe!.page.authReturnFocus)).toBeNull();
 
+    // Any other dialog leaves the focus where it is, though a sign-in dialog once stood open.
     await t.page.evaluate(() => {
-      window.__probe!.page.authReturnFocus = document.createElement("button");
-      window.__probe!.api.dialog("别的", "");
-      window.__probe!.api.closeDialog();
+      window.__probe!.page.authReturnFocus = document.querySelector<HTMLElement>("#account-button")!;
+      window.__probe!.api.dialog("别的", '<input id="other">');
     });
-    expect(await t.page.evaluate(() => document.activeElement?.id)).toBe("account-button");
+    await t.page.focus("#other");
+    await t.page.keyboard.press("Escape");
+    expect(await t.page.evaluate(() => document.activeElement?.id)).not.toBe("account-button");
   });
 
   it("moves a shown web page aside while it is open, except in immersive mode", async () => {

@@ -26,7 +26,7 @@ async function signedIn(fields: Parameters<typeof record>[0] = {}, view = "today
 }
 
 const FACES = ["updateTimerFace", "updateClock", "updateCountdown", "scrollTimetableToNow"];
-const REDRAWS = ["endStarField", "mountBoard", "renderBoardModules", "renderTasks", "renderSettingsPage", "renderFootprintsPage"];
+const REDRAWS = ["mountBoard", "renderBoardModules", "renderTasks", "renderSettingsPage", "renderFootprintsPage"];
 const focus = { id: "focus-1", mode: "pomodoro", phase: "work", paused: false, remaining: 1500 };
 
 describe("boot", () => {
@@ -36,7 +36,6 @@ describe("boot", () => {
         answers: {
           "cue:get": { value: { start: { seconds: 3 }, end: { seconds: 4 } } },
           "background:get": { value: "data:image/jpeg;base64,AAAA" },
-          "updates:get": { value: { status: "idle" } },
         },
       },
     });
@@ -56,15 +55,13 @@ describe("boot", () => {
       "bridge onVisibility",
       "renderHeaderAudio",
       "renderGuestPage",
-      "applyUpdateState",
       "bridge cue:get",
       "bridge onFullscreen",
       "bridge onGameFullscreen",
       "bridge background:get",
       "bridge subscribe",
       "bridge command:snapshot",
-      "bridge onUpdate",
-      "bridge updates:get",
+      "new UpdateNotice",
       "installAuthKeydown",
     ];
     expect(order.filter((step) => steps.includes(step)).filter((step, i, all) => all.indexOf(step) === i)).toEqual(steps);
@@ -72,8 +69,6 @@ describe("boot", () => {
     const log = await t.log();
     expect(log.find((entry) => entry.name === "renderGuestPage")?.args.slice(0, 2)).toEqual(["#main-scroll", "today"]);
     expect(log.find((entry) => entry.name === "DesktopAudioMixer.setCues")?.args[0]).toEqual({ start: { seconds: 3 }, end: { seconds: 4 } });
-    expect(names(log).slice(-1)).toEqual(["applyUpdateState"]);
-    expect(log.filter((entry) => entry.name === "applyUpdateState").pop()?.args[0]).toEqual({ status: "idle" });
 
     const page = await t.page.evaluate(() => ({
       state: (({ env, status, pending, cache, timer, space, preferences }) => ({ env, status, pending, cache, timer, skin: space.skin, fontSize: preferences.fontSize }))(
@@ -221,7 +216,6 @@ describe("full records", () => {
       "bridge cue:get",
       "DesktopAudioMixer.clearLocalLibrary",
       "bridge background:get",
-      "endStarField",
       "renderGuestPage",
     ];
     // Each step once, in this order.
@@ -250,7 +244,7 @@ describe("full records", () => {
     await t.push(record());
     const log = names(await t.log());
     expect(log).toContain("LearningAnalysisView.setAccount");
-    expect(log).not.toContain("endStarField");
+    expect(log).not.toContain("DesktopController.mountToday");
   });
 
   it("redraws the view when the login expires under the same key", async () => {
@@ -258,7 +252,7 @@ describe("full records", () => {
     await t.push(record({ authExpired: true }));
     await t.push(record({ authExpired: true }));
     const log = names(await t.log());
-    expect(log.filter((name) => name === "endStarField")).toHaveLength(1);
+    expect(log.filter((name) => name === "renderGuestPage")).toHaveLength(1);
     expect(log).not.toContain("LearningAnalysisView.setAccount");
   });
 
@@ -635,7 +629,7 @@ describe("what the view classes are handed", () => {
     const background = await t.page.evaluate(async (outcome) => {
       const probe = window.__probe!;
       // A thenable, so a refused reload is never an unhandled rejection of the page.
-      probe.returns["WorkspaceWallpaper.reload"] = {
+      probe.returns["WorkspaceWallpaper.refresh"] = {
         then: (resolve: () => void, reject: (error: Error) => void) => queueMicrotask(() => (outcome === "resolve" ? resolve() : reject(new Error("壁纸读取失败")))),
       };
       (probe.service("controller") as unknown as { handed: Record<string, any> }).handed.clearBackground();
@@ -643,7 +637,7 @@ describe("what the view classes are handed", () => {
       return probe.page.localBackground;
     }, outcome);
     expect(background).toBeNull();
-    expect(names(await t.log(), ["WorkspaceWallpaper.reload", "applyBackground"])).toEqual(["WorkspaceWallpaper.reload", "applyBackground", "applyBackground"]);
+    expect(names(await t.log(), ["WorkspaceWallpaper.refresh", "applyBackground"])).toEqual(["WorkspaceWallpaper.refresh", "applyBackground", "applyBackground"]);
   });
 
   it("lets the classrooms view open the exam and the task dialogs", async () => {

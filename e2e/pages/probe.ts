@@ -3,8 +3,8 @@
  * recording stand-ins for the services and modules of later steps, and listens at every stage,
  * so a test can read which steps ran and in which order.
  */
-import { LEAVE_STAGES, onLeave, onState, provide, RECORD_STAGES, registerService, registerView, service, TICK_STAGES } from "../../interface/app/registry.js";
-import type { BootService, ModuleService, PageServices } from "../../interface/app/services.js";
+import { LEAVE_STAGES, onLeave, onState, RECORD_STAGES, registerView, service, standInPort, standInService, TICK_STAGES } from "../../interface/app/registry.js";
+import type { BootService, ModuleService, PageServices, ServiceName } from "../../interface/app/services.js";
 import { getState, page } from "../../interface/app/state.js";
 import * as chinaTime from "../../interface/app/china-time.js";
 import { runCommand, serviceCommand } from "../../interface/app/command.js";
@@ -12,8 +12,20 @@ import { closeDialog, confirmDialog, dialog } from "../../interface/app/dialog.j
 import { toast } from "../../interface/app/toast.js";
 import { renderShell } from "../../interface/app/router.js";
 import { markCheckedIn } from "../../interface/frame/checkin.js";
+import { ACTION_TABLE, dispatchAction } from "../../interface/app/dispatch.js";
+import { findAction, registeredActions } from "../../interface/app/registry.js";
+import * as forms from "../../interface/app/forms.js";
+import { installGreenButtonContrast } from "../../interface/backgrounds/green-contrast.js";
 
 type Command = (action: string, args?: Record<string, unknown>) => Promise<any>;
+
+/** Mounts one of the growth panels into an element of its own, the whole of the main area. */
+function mountPanel(method: "mountAccount" | "mountWeek" | "mountRanks"): Promise<void> | undefined {
+  const element = document.createElement("div");
+  element.id = "probe-panel";
+  document.querySelector("#main-scroll")?.replaceChildren(element);
+  return service("growthPanels")?.[method](element);
+}
 
 /** The page functions that later steps call; the tests call them the same way, with any command. */
 const api = {
@@ -25,6 +37,14 @@ const api = {
   confirmDialog,
   renderShell,
   markCheckedIn,
+  mountPanel,
+  actionTable: () => ACTION_TABLE.map(({ value, tier }) => ({ value, tier })),
+  registeredActions,
+  findAction,
+  dispatchAction,
+  forms,
+  /** The contrast routine itself, to install on a root of the test's choosing. */
+  installGreenButtonContrast,
 };
 
 export interface ProbeEntry {
@@ -35,6 +55,8 @@ export interface ProbeEntry {
 export interface ProbeConfig {
   /** Leave the services out, as in a page whose later steps have not landed. */
   bare?: boolean;
+  /** Services and modules that stay the page's own: the probe stands in for none of them. */
+  real?: ServiceName[];
 }
 
 /** What a classrooms view of the loaded chunk was handed. */
@@ -56,7 +78,7 @@ declare global {
       getState: typeof getState;
       chinaTime: typeof chinaTime;
       api: typeof api;
-      /** Answers a later call of the named function ("boardBusy", "WorkspaceWallpaper.reload") with this value. */
+      /** Answers a later call of the named function ("boardBusy", "WorkspaceWallpaper.refresh") with this value. */
       returns: Record<string, unknown>;
     };
   }
@@ -103,7 +125,6 @@ function recording(defaults: Record<string, unknown>, prefix = ""): Record<strin
 /** Every module port's methods with what they answer before their module lands. */
 const MODULES: { [K in ModuleService]: Record<keyof PageServices[K], unknown> } = {
   signIn: { showAuthDialog: undefined, renderGuestPage: undefined, renderGuestReminder: "", installAuthKeydown: undefined },
-  forms: { installFormListeners: undefined },
   immersive: { toggleImmersive: undefined, toggleGameFullscreen: undefined, applyImmersive: undefined, applyGameFullscreen: undefined },
   board: {
     installBoardResize: undefined,
@@ -113,17 +134,33 @@ const MODULES: { [K in ModuleService]: Record<keyof PageServices[K], unknown> } 
     boardBusy: false,
     disconnectBoardObserver: undefined,
     destroyBoard: undefined,
+    setModuleVisible: () => Promise.resolve(),
+    captureLayout: () => [],
   },
-  timer: { updateTimerFace: undefined, scrollTimetableToNow: undefined, activeFocusLink: null, focusAssociation: null, selectAssociation: undefined },
-  clock: { updateClock: undefined, updateCountdown: undefined, renderExamModule: undefined },
-  tasks: { renderTasks: undefined, todoItems: () => [] },
-  audio: { renderAudio: undefined, renderHeaderAudio: undefined, renderMusicSourceStatus: undefined },
-  backgrounds: { applyBackground: undefined, installGreenButtonContrast: undefined, mountStarWallpaper: undefined, endStarField: undefined },
-  settings: { renderSettingsPage: undefined, applyUpdateState: undefined },
+  timer: { updateTimerFace: undefined, scrollTimetableToNow: undefined, activeFocusLink: null, focusAssociation: null, selectAssociation: undefined, startFocus: () => Promise.resolve(), renderTimerModule: undefined, renderTimetable: undefined },
+  clock: {
+    updateClock: undefined,
+    updateCountdown: undefined,
+    renderExamModule: undefined,
+    renderStatsModule: undefined,
+    renderTogether: undefined,
+    renderClockModule: undefined,
+    renderCountdownModule: undefined,
+    renderQuoteModule: undefined,
+    renderCalendar: undefined,
+  },
+  tasks: { renderTasks: undefined, renderSchedulePane: undefined, todoItems: () => [] },
+  audio: { renderAudio: undefined, renderHeaderAudio: undefined },
+  backgrounds: { applyBackground: undefined, installGreenButtonContrast: undefined, mountStarWallpaper: undefined },
+  settings: { renderSettingsPage: undefined, renderMusicSourceStatus: undefined },
   records: { renderFootprintsPage: undefined, renderCommunityPage: undefined, renderAccountPage: undefined, showDayFootprints: undefined },
 };
 
-for (const [name, methods] of Object.entries(MODULES)) provide(name as ModuleService, recording(methods) as never);
+const keepsReal = (name: string) => (window.__probeConfig?.real ?? []).includes(name as ServiceName);
+
+for (const [name, methods] of Object.entries(MODULES)) {
+  if (!keepsReal(name)) standInPort(name as ModuleService, recording(methods) as never);
+}
 
 type MethodOf<P> = { [M in keyof P]: P[M] extends (...args: never[]) => unknown ? M : never }[keyof P];
 type FieldOf<P> = Exclude<keyof P, MethodOf<P>>;
@@ -132,31 +169,112 @@ type FieldOf<P> = Exclude<keyof P, MethodOf<P>>;
 const SERVICES: {
   [K in BootService]: { name: string; fields: { [F in FieldOf<PageServices[K]>]: PageServices[K][F] }; methods: Record<MethodOf<PageServices[K]>, unknown> };
 } = {
-  growthPanels: { name: "GrowthPanels", fields: {}, methods: {} },
+  growthPanels: {
+    name: "GrowthPanels",
+    fields: {},
+    methods: { mountAccount: () => Promise.resolve(), mountWeek: () => Promise.resolve(), mountRanks: () => Promise.resolve(), wall: undefined },
+  },
   revuv: {
     name: "RevuvCenterView",
     fields: { tab: "overview", teamEntry: false },
-    methods: { mount: undefined, environment: undefined, publicWall: undefined, teamGoal: undefined },
+    methods: { mount: undefined, environment: undefined, publicWall: () => Promise.resolve(), teamGoal: undefined, feedback: () => Promise.resolve(), guide: () => Promise.resolve() },
   },
   analysis: { name: "LearningAnalysisView", fields: {}, methods: { setAccount: undefined } },
   mixer: {
     name: "DesktopAudioMixer",
-    fields: {},
-    methods: { update: undefined, stop: undefined, setCues: undefined, cue: undefined, musicPlaying: false, useLocalLibrary: undefined, clearLocalLibrary: undefined },
+    fields: {
+      config: { source: "cloud", mode: "sequence", enabled: false, folder: "", songs: [] },
+      cloud: [],
+      library: [],
+      index: 0,
+      playing: false,
+      cues: { start: { seconds: 2, custom: false, source: "" }, end: { seconds: 2, custom: false, source: "" } },
+      focusActive: false,
+      volumes: {},
+    },
+    methods: {
+      update: undefined,
+      noise: undefined,
+      volume: undefined,
+      play: () => Promise.resolve(),
+      toggle: () => Promise.resolve(),
+      next: () => Promise.resolve(),
+      previous: () => Promise.resolve(),
+      cycleMode: () => Promise.resolve(undefined),
+      source: () => Promise.resolve({ source: "cloud", mode: "sequence", enabled: false, folder: "", songs: [] }),
+      save: () => Promise.resolve(undefined),
+      pauseMusic: undefined,
+      stop: undefined,
+      setCues: undefined,
+      cue: undefined,
+      setLocalLibrary: undefined,
+      clearLocalLibrary: undefined,
+    },
   },
   controller: {
     name: "DesktopController",
-    fields: { fontPreview: null, cloudVisible: false, sharedSwitching: false, options: {} },
-    methods: { update: undefined, hideCloud: undefined, cloud: undefined, tools: undefined, mountToday: undefined },
+    fields: {
+      options: {},
+      onboardingStep: null,
+      planData: null,
+      cloudObserver: null,
+      cloudVisible: false,
+      cloudRequest: 0,
+      cloudRoot: null,
+      cloudPage: null,
+      requestedRoomId: null,
+      skinChanging: false,
+      sharedSwitching: false,
+      fontPreview: null,
+      focusContext: null,
+      tables: null,
+      clockFormatter: null as never,
+    },
+    methods: {
+      action: () => Promise.resolve(),
+      onboarding: undefined,
+      cloud: undefined,
+      hideCloud: undefined,
+      cloudFailure: undefined,
+      tools: undefined,
+      mountToday: undefined,
+      renderDefault: undefined,
+      update: undefined,
+      renderModule: undefined,
+      spaceSettings: undefined,
+      tableRow: "",
+      timetableEditor: () => Promise.resolve(),
+    },
   },
-  completion: { name: "CompletionSummaryDialog", fields: { cancelled: null }, methods: { identityChanged: undefined, ended: undefined, completion: undefined } },
-  wallpaper: { name: "WorkspaceWallpaper", fields: {}, methods: { update: undefined, reload: () => Promise.resolve() } },
-  immersion: { name: "ImmersionView", fields: {}, methods: { identityChanged: undefined } },
+  completion: {
+    name: "CompletionSummaryDialog",
+    fields: { cancelled: null },
+    methods: { identityChanged: undefined, ended: undefined, completion: undefined, maybeShow: undefined, open: undefined },
+  },
+  wallpaper: {
+    name: "WorkspaceWallpaper",
+    fields: { settings: { enabled: true, slideshowSeconds: 30, background: null, media: [] } },
+    methods: { update: undefined, refresh: () => Promise.resolve(), draw: undefined, schedule: undefined, select: () => Promise.resolve({ enabled: true, slideshowSeconds: 30, background: null, media: [] }) },
+  },
+  immersion: { name: "ImmersionView", fields: {}, methods: { identityChanged: undefined, activate: () => Promise.resolve() } },
+  updates: {
+    name: "UpdateNotice",
+    fields: { updateState: { status: "idle", currentVersion: "1.2.2", message: "" }, checkingUpdate: false, announcedVersion: "" },
+    methods: {
+      applyUpdateState: undefined,
+      reapply: undefined,
+      updateStatusText: "",
+      checkForUpdate: () => Promise.resolve(),
+      showUpdateDetails: undefined,
+      download: () => Promise.resolve(),
+    },
+  },
 };
 
 if (!window.__probeConfig?.bare) {
   for (const [key, { name, fields, methods }] of Object.entries(SERVICES)) {
-    registerService(key as BootService, (options) => {
+    if (keepsReal(key)) continue;
+    standInService(key as BootService, (options) => {
       record(`new ${name}`, []);
       // The options record the page handed over.
       return { handed: options, ...structuredClone(fields), ...recording(methods, `${name}.`) } as never;
@@ -187,7 +305,8 @@ Object.defineProperty(window, "lanheChunk", {
   get: () =>
     deliver &&
     ((name: string, factory: Factory) =>
-      deliver!(name, (shared) => {
+      // Other chunks pass as they come.
+      name !== "classrooms" ? deliver!(name, factory) : deliver!(name, (shared) => {
         const made = factory(shared);
         const View = made.ClassroomsView;
         return {

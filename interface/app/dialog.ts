@@ -15,14 +15,31 @@ function moveWebPage(action: "hide" | "resume"): void {
   attempt(() => bridge()?.cloud(action)).catch(() => {});
 }
 
-export function dialog(title: string, html: string, wide = false): void {
+export interface DialogMarks {
+  /** A class that marks the dialog, as "auth-dialog" marks the sign-in dialog. */
+  mark?: string;
+  /** The id of the heading in the body that labels the dialog, in the place of its title. */
+  labelledBy?: string;
+}
+
+const AUTH_MARK = "auth-dialog";
+
+function signInOpen(): boolean {
+  return Boolean(queryOne(`#overlays .dialog.${AUTH_MARK}`));
+}
+
+export function dialog(title: string, html: string, wide = false, marks: DialogMarks = {}): void {
   moveWebPage("hide");
   const overlays = queryOne("#overlays");
   if (!overlays) return;
+  // The focus to give back belongs to the sign-in dialog; another dialog in its place drops it.
+  if (signInOpen() && marks.mark !== AUTH_MARK) page.authReturnFocus = null;
   const label = escape(title);
+  const classes = ["dialog", wide ? "wide" : "", marks.mark ?? ""].filter(Boolean).map(escape).join(" ");
+  const labelling = marks.labelledBy ? `aria-labelledby="${escape(marks.labelledBy)}"` : `aria-label="${label}"`;
   overlays.innerHTML =
     `<div class="overlay-shade">` +
-    `<section class="dialog${wide ? " wide" : ""}" role="dialog" aria-modal="true" aria-label="${label}">` +
+    `<section class="${classes}" role="dialog" aria-modal="true" ${labelling}>` +
     `<header class="dialog-header"><h2>${label}</h2>${iconButton("x", "close-dialog", "关闭")}</header>` +
     `<div class="dialog-body">${html}</div>` +
     `</section></div>`;
@@ -34,11 +51,14 @@ export function dialog(title: string, html: string, wide = false): void {
 
 export function closeDialog(): void {
   moveWebPage("resume");
+  const signIn = signInOpen();
   // Listeners look at what was open, so the markup is still there when the event fires.
   document.dispatchEvent(new Event(DIALOG_CLOSED_EVENT));
   const overlays = queryOne("#overlays");
   if (overlays) overlays.innerHTML = "";
+  if (!signIn) return;
   const returnTo = page.authReturnFocus;
+  page.authReturnFocus = null;
   if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
 }
 

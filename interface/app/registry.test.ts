@@ -12,6 +12,8 @@ import {
   runLeave,
   runState,
   service,
+  standInPort,
+  standInService,
   startService,
   type ViewDefinition,
 } from "./registry.js";
@@ -19,17 +21,26 @@ import type { PageState } from "./state.js";
 
 const view = (title: string): ViewDefinition => ({ title, gated: false, draw() {} });
 const state = {} as PageState;
+const timerPort = () => ({
+  updateTimerFace() {},
+  scrollTimetableToNow() {},
+  activeFocusLink: () => null,
+  focusAssociation: () => null,
+  selectAssociation() {},
+  startFocus: () => Promise.resolve(),
+  renderTimerModule() {},
+});
 
 describe("the page registry", () => {
   it("refuses a second registration of a view, an action or a service", () => {
     registerView("twice", view("一"));
     registerAction("twice", () => {});
-    registerService("growthPanels", () => ({}));
-    provide("forms", { installFormListeners() {} });
+    registerService("growthPanels", () => ({}) as never);
+    provide("timer", timerPort());
     expect(() => registerView("twice", view("二"))).toThrow("view twice is registered twice");
     expect(() => registerAction("twice", () => {}, { open: true })).toThrow("action twice is registered twice");
-    expect(() => registerService("growthPanels", () => ({}))).toThrow("registered twice");
-    expect(() => provide("forms", { installFormListeners() {} })).toThrow("registered twice");
+    expect(() => registerService("growthPanels", () => ({}) as never)).toThrow("registered twice");
+    expect(() => provide("timer", timerPort())).toThrow("registered twice");
     expect(findView("twice")?.title).toBe("一");
     expect(findAction("twice")?.open).toBe(false);
   });
@@ -80,5 +91,17 @@ describe("the page registry", () => {
     expect(service("analysis")).toBe(made);
     expect(asked).toBe(1);
     expect(service("wallpaper")).toBeNull();
+  });
+
+  it("keeps a test's stand-in when the module registers itself after it", () => {
+    const recording = { updateClock() {}, updateCountdown() {}, renderExamModule() {} };
+    standInPort("clock", recording);
+    provide("clock", { updateClock() {}, updateCountdown() {}, renderExamModule() {} });
+    expect(service("clock")).toBe(recording);
+
+    const standIn = { cancelled: null, identityChanged() {}, ended() {}, completion() {}, maybeShow() {}, open() {} };
+    standInService("completion", () => standIn);
+    registerService("completion", () => ({ cancelled: "real", identityChanged() {}, ended() {}, completion() {}, maybeShow() {}, open() {} }));
+    expect(startService("completion", () => ({}) as never)).toBe(standIn);
   });
 });

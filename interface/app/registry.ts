@@ -7,9 +7,13 @@
  *   that store when the view is left, so what the view added ends in the reverse order of its
  *   adding. An id that ends in ":" takes every id with that prefix ("cloud:" takes "cloud:help").
  * - A button names its action in `data-action`, and the folder that draws it registers the
- *   action once: `registerAction(name, run, { open })`. An open action runs for everybody, any
- *   other only past the login gate. The actions of a part that is not built yet are held by
- *   `registerStandIns`, which tells the user so.
+ *   action once: `registerAction(name, run, { open })`. The dispatcher's table (app/dispatch.ts)
+ *   places every value before or past the login gate; `open` says the same (an open action runs
+ *   for everybody, any other only past the gate), and a test holds the two together. The actions
+ *   of a part that is not built yet are held by `registerStandIns`, which tells the user so.
+ * - A form names itself in `data-form` and a settings control is known by its id or attribute:
+ *   their handlers register through `registerForm`, `registerChange` and `registerInput` of
+ *   app/forms.ts, whose tables place them.
  * - A page service takes part in a state record with `onState(stage, listener)` and in the
  *   leaving of a view with `onLeave(stage, listener)`. The stages are named below, each list in
  *   the order the page runs them; listeners of one stage run in the order they subscribed, so a
@@ -23,6 +27,7 @@
  */
 import { toDisposable, type Disposable, type DisposableStore } from "../../core/lifetime.js";
 import type { BootService, HostServices, ModuleService, PageServices, ServiceName, ServiceOptions } from "./services.js";
+import type { Operands } from "./dispatch.js";
 import type { PageState } from "./state.js";
 import { toast } from "./toast.js";
 
@@ -61,7 +66,8 @@ export function findView(id: string): ViewDefinition | undefined {
 
 // Actions.
 
-export type ActionRun = (element: HTMLElement) => unknown;
+/** Gets the clicked element and the operands its row reads (app/dispatch.ts), already decoded. */
+export type ActionRun = (element: HTMLElement, operands: Operands) => unknown;
 
 export interface ActionOptions {
   /** Runs before the login gate, for visitors too. */
@@ -82,6 +88,11 @@ export function registerAction(name: string, run: ActionRun, options: ActionOpti
 
 export function findAction(name: string): Action | undefined {
   return actions.get(name);
+}
+
+/** Every registered action name with its `open` flag, for the check against the dispatcher's table. */
+export function registeredActions(): { name: string; open: boolean }[] {
+  return [...actions].map(([name, action]) => ({ name, open: action.open }));
 }
 
 export const UNAVAILABLE = "此功能暂不可用";
@@ -158,7 +169,7 @@ export const RECORD_STAGES = [
  * between them: it saves the last page after `web-page`, disposes the view's store and leaves
  * the classroom after `board.observer`, and forgets the content signature after `board`.
  */
-export const LEAVE_STAGES = ["star-field", "web-page", "board.observer", "board"] as const;
+export const LEAVE_STAGES = ["web-page", "board.observer", "board"] as const;
 
 export type TickStage = (typeof TICK_STAGES)[number];
 export type RecordStage = (typeof RECORD_STAGES)[number];
@@ -213,15 +224,31 @@ export function runLeave(stage: LeaveStage): void {
 
 const factories = new Map<ServiceName, (options: never) => unknown>();
 const made = new Map<ServiceName, unknown>();
+/** Services a page test stands in for: the module's own registration leaves the stand-in in place. */
+const standIns = new Set<ServiceName>();
 
 export function registerService<K extends BootService>(name: K, create: (options: ServiceOptions[K]) => PageServices[K]): void {
+  if (standIns.has(name)) return;
   if (factories.has(name) || made.has(name)) throw new Error(`service ${name} is registered twice`);
   factories.set(name, create);
 }
 
 export function provide<K extends ModuleService>(name: K, port: PageServices[K]): void {
+  if (standIns.has(name)) return;
   if (made.has(name)) throw new Error(`service ${name} is registered twice`);
   made.set(name, port);
+}
+
+/** For the page tests, ahead of the page's code: a recording service in the place of the real one. */
+export function standInService<K extends BootService>(name: K, create: (options: ServiceOptions[K]) => PageServices[K]): void {
+  registerService(name, create);
+  standIns.add(name);
+}
+
+/** For the page tests, ahead of the page's code: a recording port in the place of the module's. */
+export function standInPort<K extends ModuleService>(name: K, port: PageServices[K]): void {
+  provide(name, port);
+  standIns.add(name);
 }
 
 /** For boot: makes the service, if one is registered, with the options asked for only then. */

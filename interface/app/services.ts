@@ -3,10 +3,13 @@
  * gets (`HostServices`), the options record of each service that boot makes, and the port of
  * each service, that is what the frame, the router and the views may call on it.
  */
+import type { CueState } from "../../core/cue-settings.js";
 import type { DisposableStore } from "../../core/lifetime.js";
+import type { MediaListing } from "../../core/media-settings.js";
 import type { LanheBridge, Rec } from "./bridge.js";
 import type { runCommand } from "./command.js";
 import type { Cue } from "./rules.js";
+import type { LayoutItem } from "../../core/space.js";
 import type { PageState } from "./state.js";
 
 export type RunCommand = typeof runCommand;
@@ -33,7 +36,8 @@ export interface ClientEnvironment {
 type ViewServices = Pick<HostServices, "command" | "getState" | "toast" | "dialog" | "closeDialog">;
 
 export interface GrowthPanelsOptions extends ViewServices {
-  publicWall(userId: number): void;
+  /** Opens another user's public wall; its failure reaches the row that asked. */
+  publicWall(userId: number): Promise<void>;
 }
 
 export interface RevuvCenterViewOptions extends ViewServices {
@@ -55,6 +59,8 @@ export interface DesktopAudioMixerOptions {
   getState: () => PageState;
   onError: (text: unknown) => void;
   onTrack(): void;
+  /** How long a fade takes, 1200 ms by default. */
+  fadeMs?: number;
 }
 
 export interface DesktopControllerOptions extends Pick<HostServices, "getState" | "run" | "escape" | "toast" | "dialog" | "closeDialog"> {
@@ -92,6 +98,10 @@ export interface ClassroomsViewOptions extends Pick<HostServices, "run" | "getSt
   openModule(kind: string): void;
 }
 
+export interface UpdateNoticeOptions extends Pick<HostServices, "toast" | "dialog"> {
+  bridge: LanheBridge | null;
+}
+
 export interface ErrorReporterOptions {
   command: RunCommand;
   environment(): ClientEnvironment;
@@ -99,47 +109,119 @@ export interface ErrorReporterOptions {
 
 // The services boot makes, in its order, each with its options record.
 
-export interface GrowthPanelsPort {}
+export interface GrowthPanelsPort {
+  mountAccount(element: HTMLElement): Promise<void>;
+  mountWeek(element: HTMLElement): Promise<void>;
+  mountRanks(element: HTMLElement): Promise<void>;
+  /** Draws an honours record (the own or another user's) into the element. */
+  wall(element: HTMLElement, record: unknown, reload: () => unknown): void;
+}
 
 export interface RevuvCenterPort {
   /** The tab the user centre opens on. */
   tab: string;
   /** Whether the classrooms were asked for from the team entry. */
   teamEntry: boolean;
-  mount(element: HTMLElement): void;
+  /** Draws the view into the element, on the given tab; its listener on the element joins the store. */
+  mount(element: HTMLElement, tab?: string, store?: DisposableStore): void;
   environment(): ClientEnvironment;
-  publicWall(userId: number): void;
+  publicWall(userId: number): Promise<void>;
   teamGoal(roomId: number): void;
+  feedback(): Promise<void>;
+  /** The first-steps guide; forced, it opens whatever the service or this machine says. */
+  guide(force?: boolean, record?: unknown): Promise<void>;
 }
 
 export interface LearningAnalysisPort {
   setAccount(key: string | null): void;
 }
 
+/** A track of the music library: the service's or a local file. */
+export interface MusicTrack {
+  name: string;
+  artist: string;
+  url: string;
+}
+
+/** The owner's music settings as the host keeps them on this machine. */
+export interface MusicSourceConfig {
+  source: "cloud" | "local";
+  /** "sequence", "single" or "random"; anything else shows as the first and cycles from before it. */
+  mode: string;
+  /** The music follows the focus. */
+  enabled: boolean;
+  /** The local folder's name. */
+  folder: string;
+  songs: MusicTrack[];
+}
+
 export interface DesktopAudioMixerPort {
+  readonly config: MusicSourceConfig;
+  readonly cloud: MusicTrack[];
+  readonly library: MusicTrack[];
+  readonly index: number;
+  readonly playing: boolean;
+  readonly cues: CueState;
+  readonly focusActive: boolean;
+  /** Live volumes by source name, 0 to 100. */
+  readonly volumes: Record<string, number>;
   update(state: PageState): void;
+  noise(name: string, on: boolean, volume: number): void;
+  volume(name: string, value: number): void;
+  play(index?: number, remember?: boolean): Promise<void>;
+  toggle(): Promise<void>;
+  next(auto?: boolean): Promise<void>;
+  previous(): Promise<void>;
+  cycleMode(): Promise<MusicSourceConfig | undefined>;
+  source(kind: string): Promise<MusicSourceConfig & { cancelled?: true }>;
+  save(patch: Partial<Pick<MusicSourceConfig, "source" | "mode" | "enabled">>): Promise<MusicSourceConfig | undefined>;
+  /** Pauses the music and clears `playing`, without saving anything. */
+  pauseMusic(): void;
   stop(): void;
-  setCues(cues: Rec): void;
+  setCues(cues: unknown): void;
   cue(kind: Cue): void;
-  musicPlaying(): boolean;
-  useLocalLibrary(list: Rec[]): void;
+  setLocalLibrary(list: unknown): void;
   /** Drops a local library: the list becomes empty and no longer counts as local. */
   clearLocalLibrary(): void;
 }
 
 export interface DesktopControllerPort {
-  /** A font size being previewed in the settings, or none. */
-  fontPreview: number | null;
-  /** An embedded web page is shown over the main area. */
-  cloudVisible: boolean;
-  sharedSwitching: boolean;
   /** The desktop options as the host last answered them. */
   options: Rec;
-  update(): void;
-  hideCloud(): void;
+  /** The guide step last shown; none when the guide was finished or never shown. */
+  onboardingStep: number | null;
+  planData: unknown;
+  cloudObserver: ResizeObserver | null;
+  /** An embedded web page is shown over the main area. */
+  cloudVisible: boolean;
+  /** Every open and every hide counts up; an answer of an older open is stale. */
+  cloudRequest: number;
+  cloudRoot: HTMLElement | null;
+  cloudPage: string | null;
+  /** A room the next web-page open is for, taken once. */
+  requestedRoomId: number | null;
+  skinChanging: boolean;
+  sharedSwitching: boolean;
+  /** A font size being previewed in the settings, or none. */
+  fontPreview: number | null;
+  /** The focus link the workbench last handed over. */
+  focusContext: FocusLinkContext | null;
+  /** The account's timetables as last read. */
+  tables: Rec | null;
+  clockFormatter: Intl.DateTimeFormat;
+  action(name: string, element: HTMLElement): Promise<void>;
+  onboarding(step?: number): void;
   cloud(element: HTMLElement, page: string): void | Promise<void>;
+  hideCloud(): void;
+  cloudFailure(failure: unknown): void;
   tools(element: HTMLElement): void;
-  mountToday(element: HTMLElement): void;
+  mountToday(element: HTMLElement): Promise<void>;
+  renderDefault(): void;
+  update(): void;
+  renderModule(id: string, element: HTMLElement): void;
+  spaceSettings(): void;
+  tableRow(row?: Rec): string;
+  timetableEditor(id?: string): Promise<void>;
 }
 
 export interface CompletionSummaryPort {
@@ -148,16 +230,49 @@ export interface CompletionSummaryPort {
   identityChanged(): void;
   ended(previousTimer: Rec, record: PageState): void;
   completion(record: PageState): void;
+  /** Shows a waiting completion once nothing is in its way (a dialog, the immersive view). */
+  maybeShow(): void;
+  /** Opens the dialog for today's summary, without a finished focus. */
+  open(): void;
 }
 
+/** The wallpaper store's listing as the page holds it. */
+export type WallpaperListing = Pick<MediaListing, "enabled" | "slideshowSeconds" | "background" | "media" | "cancelled">;
+
 export interface WorkspaceWallpaperPort {
+  /** The owner's listing: the wallpaper dialog reads it, the interval control replaces it. */
+  settings: WallpaperListing;
+  /** Follows the owner and draws; after every view draw. */
   update(): void;
   /** Reloads the wallpaper settings of the current owner. */
-  reload(): Promise<void>;
+  refresh(): Promise<void>;
+  draw(): void;
+  /** Starts or stops the slideshow, after a change of the window's visibility or of immersive mode. */
+  schedule(): void;
+  /** A file or folder chosen in the store's dialog; a cancelled answer comes back as it is. */
+  select(action: "select-file" | "select-folder"): Promise<WallpaperListing>;
 }
 
 export interface ImmersionViewPort {
   identityChanged(): void;
+  /** Switches the layer on or off; a failed load of its options rejects once the layer runs. */
+  activate(on: boolean): Promise<void>;
+}
+
+export interface UpdateNoticePort {
+  /** The host's last update state, as the page reads it. */
+  readonly updateState: Rec;
+  /** A check started from the page runs. */
+  readonly checkingUpdate: boolean;
+  /** The release version last announced. */
+  readonly announcedVersion: string;
+  applyUpdateState(state: unknown, options?: { announce?: boolean }): void;
+  /** The kept state again, on a newly drawn frame. */
+  reapply(): void;
+  updateStatusText(): string;
+  checkForUpdate(): Promise<void>;
+  showUpdateDetails(): void;
+  download(provider: string | undefined): Promise<void>;
 }
 
 /** Options by service, for the services that boot makes. */
@@ -170,26 +285,29 @@ export interface ServiceOptions {
   completion: CompletionSummaryOptions;
   wallpaper: WorkspaceWallpaperOptions;
   immersion: ImmersionViewOptions;
+  updates: UpdateNoticeOptions;
 }
 
 // The functions that a module provides to the rest of the page.
 
-/** A focus link shown above the board, as the workbench hands it over: the plan's title and its project. */
-export interface FocusLink {
+/** A web focus link handed over by the workbench: whose it is, its learning fields, its project and its plan's title. */
+export interface FocusLinkContext {
+  owner: number;
+  env: string;
+  fields: Rec;
+  project?: { id?: string | number; title?: string } | null;
   title: string;
-  project?: { id?: number; title?: string } | null;
 }
+
+/** A focus link shown above the board. */
+export type FocusLink = FocusLinkContext;
 
 export interface SignInPort {
   showAuthDialog(kind?: "login" | "register" | "reset"): void;
-  /** Draws the guest page that stands in for a view that needs an account. */
-  renderGuestPage(element: HTMLElement, view: string, store: DisposableStore): void;
+  /** Draws the guest page that stands in for a view that needs an account; false, drawing nothing, for a usable account. */
+  renderGuestPage(element: HTMLElement, view: string, store: DisposableStore): boolean;
   renderGuestReminder(entry: string, state: PageState, options: { compact: boolean }): string;
   installAuthKeydown(): void;
-}
-
-export interface FormsPort {
-  installFormListeners(): void;
 }
 
 export interface ImmersivePort {
@@ -207,6 +325,10 @@ export interface BoardPort {
   boardBusy(): boolean;
   disconnectBoardObserver(): void;
   destroyBoard(): void;
+  /** Shows or hides a module of the layout; the changes run one after the other. */
+  setModuleVisible?(id: string, visible: boolean): Promise<void>;
+  /** The grid's placements, or the saved layout without a grid. */
+  captureLayout?(): LayoutItem[];
 }
 
 export interface TimerPort {
@@ -215,35 +337,60 @@ export interface TimerPort {
   activeFocusLink(): FocusLink | null;
   focusAssociation(): Rec | null;
   selectAssociation(key: string): void;
+  /** Starts a focus for the current association, with the overrides given. */
+  startFocus(overrides?: Rec): Promise<void>;
+  /** Draws the timer module, by default into its board module. */
+  renderTimerModule(element?: HTMLElement): void;
+  /** Draws the timetable module, by default into its board module. */
+  renderTimetable?(element?: HTMLElement): void;
 }
 
 export interface ClockPort {
   updateClock(): void;
   updateCountdown(): void;
   renderExamModule(element: HTMLElement): void;
+  /** The board's faces of these modules, once their step draws them. */
+  renderStatsModule?(element: HTMLElement): void;
+  renderTogether?(element: HTMLElement): void;
+  renderClockModule?(element: HTMLElement): void;
+  renderCountdownModule?(element: HTMLElement): void;
+  renderQuoteModule?(element: HTMLElement): void;
+  /** The month calendar of focus days, for the study-records page. */
+  renderCalendar?(element: HTMLElement): void;
 }
 
 export interface TasksPort {
   renderTasks(element: HTMLElement): void;
+  /** Draws the schedule pane, by default the one of the task module. */
+  renderSchedulePane(pane?: HTMLElement): void;
   todoItems(): Rec[];
 }
 
 export interface AudioPort {
-  renderAudio(): void;
+  /** Draws the sound module, by default into its board module. */
+  renderAudio(element?: HTMLElement): void;
   renderHeaderAudio(): void;
-  renderMusicSourceStatus(): void;
+}
+
+export interface GreenButtonContrast {
+  apply(): void;
+  dispose(): void;
 }
 
 export interface BackgroundsPort {
   applyBackground(): void;
-  installGreenButtonContrast(): void;
-  mountStarWallpaper(): void;
-  endStarField(): void;
+  installGreenButtonContrast(root?: Document | Element): GreenButtonContrast;
+  /**
+   * Mounts or drops the star field of the workspace view. The workspace's draw hands its store,
+   * which then holds the field and disposes it when the view is left.
+   */
+  mountStarWallpaper(store?: DisposableStore): void;
 }
 
 export interface SettingsPort {
   renderSettingsPage(element: HTMLElement): void;
-  applyUpdateState(state: Rec | null): void;
+  /** The settings page's music-source line, when the page is shown. */
+  renderMusicSourceStatus(): void;
 }
 
 export interface RecordsPort {
@@ -263,8 +410,8 @@ export interface PageServices {
   completion: CompletionSummaryPort;
   wallpaper: WorkspaceWallpaperPort;
   immersion: ImmersionViewPort;
+  updates: UpdateNoticePort;
   signIn: SignInPort;
-  forms: FormsPort;
   immersive: ImmersivePort;
   board: BoardPort;
   timer: TimerPort;

@@ -48,6 +48,9 @@ export function refreshImmersiveButton(): void {
   if (button) button.hidden = !appState.timer;
 }
 
+/** Set while a switch between the native and the web classroom runs: one at a time for the page. */
+export const roomStyle = { switching: false };
+
 export function refreshRoomStyleButton(): void {
   const button = queryOne<HTMLButtonElement>("#room-style-button");
   if (!button) return;
@@ -59,6 +62,8 @@ export function refreshRoomStyleButton(): void {
   setText(button, text);
   button.dataset.action = "room-perspective";
   button.title = `切换到${text}`;
+  // The frame is redrawn during a switch; the new button must not start a second one.
+  button.disabled = roomStyle.switching;
 }
 
 export function refreshChrome(): void {

@@ -1,14 +1,15 @@
 /**
- * The frame's registration: the sidebar's and the dialog's actions, the header's actions that
- * are not built yet, and the places where the frame and the router follow a state record.
+ * The frame's registration: the sidebar's, the dialog's and the header's actions, and the places
+ * where the frame and the router follow a state record.
  */
 import { attempt, bridge } from "../app/bridge.js";
 import { NO_BRIDGE_MESSAGE } from "../app/command.js";
 import { closeDialog } from "../app/dialog.js";
-import { onState, registerAction, registerStandIns, service } from "../app/registry.js";
+import { onState, registerAction, service } from "../app/registry.js";
 import { canonicalView, redrawView, renderShell, renderView } from "../app/router.js";
 import { page } from "../app/state.js";
 import { toast } from "../app/toast.js";
+import { registerHeaderActions } from "./actions.js";
 import { refreshCheckinButton } from "./checkin.js";
 import { refreshChrome, refreshImmersiveButton } from "./header.js";
 import { setSidebarCollapsed, USER_CENTRE } from "./sidebar.js";
@@ -46,8 +47,7 @@ registerAction(
   { open: true },
 );
 
-registerStandIns(["help", "pin", "room-perspective", "sync"], { open: true });
-registerStandIns(["checkin", "online-refresh", "leaderboard", "danmu", "danmu-report", "export"]);
+registerHeaderActions();
 
 onState("sidebar.focus-started", () => {
   setSidebarCollapsed(true);

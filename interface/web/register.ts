@@ -2,10 +2,13 @@
  * The pages the desktop controller draws: the service's embedded web pages ("growth",
  * "research" and every "cloud:" page key) and the tools page.
  */
-import { onLeave, onState, registerStandIns, registerView, service } from "../app/registry.js";
+import { bridge } from "../app/bridge.js";
+import { NO_BRIDGE_MESSAGE } from "../app/command.js";
+import { onLeave, onState, registerAction, registerView, service } from "../app/registry.js";
+import { publicWebPages } from "../sign-in/previews.js";
 
 /** The embedded pages a visitor may open. */
-const PUBLIC_WEB_PAGES = new Set(["help", "tools", "terms", "privacy", "hamster", "ink", "exam", "community"]);
+const PUBLIC_WEB_PAGES = new Set(publicWebPages);
 const CLOUD_TITLES: Record<string, string> = { help: "帮助", classrooms: "同窗笃学", training: "注意力训练", tools: "实用工具" };
 
 const pageKey = (id: string) => id.slice("cloud:".length);
@@ -35,7 +38,16 @@ registerView("tools", {
   draw: (element) => service("controller")?.tools(element),
 });
 
-registerStandIns(["cloud-sync"], { open: true });
+// The workbench sends the web records it keeps.
+registerAction(
+  "cloud-sync",
+  async () => {
+    const lanhe = bridge();
+    if (!lanhe) throw new Error(NO_BRIDGE_MESSAGE);
+    await lanhe.cloud("sync");
+  },
+  { open: true },
+);
 
 onLeave("web-page", () => service("controller")?.hideCloud());
 onState("controller.update", () => service("controller")?.update());
