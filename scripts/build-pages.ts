@@ -12,7 +12,7 @@
  * `buildPages()`.
  */
 import { build, type BuildOptions } from "esbuild";
-import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLIENT_VERSION, PRODUCTION_ORIGIN, TEST_MODE_PAGE } from "../core/build.js";
@@ -55,22 +55,9 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char]!);
 
 /**
- * The clock's digit face, where the main page ships it; the floating page carries a copy of
- * its own beside it. Until it is there, the page's style falls back to a system monospace.
- */
-export const CLOCK_FACE = join(SOURCE, "clock", "lanhe-clock.woff2");
-const CLOCK_FACE_FILE = "lanhe-clock.woff2";
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    (info) => info.isFile(),
-    () => false,
-  );
-}
-
-/**
  * Copies every page of pages/ with its `{{name}}` places filled (an unknown name fails the
- * build), each page's style sheet, and each page's script bundled into one classic script.
+ * build), each page's style sheet with its fonts, and each page's script bundled into one
+ * classic script.
  */
 export async function buildStaticPages(outDir: string = join(ROOT, "dist", "pages")): Promise<string> {
   await rm(outDir, { recursive: true, force: true });
@@ -84,16 +71,22 @@ export async function buildStaticPages(outDir: string = join(ROOT, "dist", "page
     });
     await writeFile(join(outDir, name), page);
   }
-  const face = (await exists(CLOCK_FACE)) ? CLOCK_FACE : null;
-  if (face) await copyFile(face, join(outDir, CLOCK_FACE_FILE));
-  for (const name of files.filter((file) => file.endsWith(".css"))) {
-    let sheet = await readFile(join(STATIC_PAGES, name), "utf8");
-    // Declared only with the file there: a missing face would be a failed load on every start.
-    if (face && sheet.includes('"Lanhe Clock"')) {
-      sheet = `@font-face { font-family: "Lanhe Clock"; src: url("${CLOCK_FACE_FILE}") format("woff2"); font-weight: 100 900; font-display: block; }\n${sheet}`;
-    }
-    await writeFile(join(outDir, name), sheet);
-  }
+  // A page's style sheet with the fonts it names beside it (the floating page's clock face).
+  await Promise.all(
+    files
+      .filter((file) => file.endsWith(".css"))
+      .map((name) =>
+        build({
+          entryPoints: [join(STATIC_PAGES, name)],
+          outfile: join(outDir, name),
+          bundle: true,
+          loader: { ".woff2": "file" },
+          assetNames: "fonts/[name]",
+          charset: "utf8",
+          logLevel: "silent",
+        }),
+      ),
+  );
   const scripts = files.filter((file) => file.endsWith(".ts") && !/\.test(-d)?\.ts$/.test(file));
   await Promise.all(
     scripts.map((name) =>

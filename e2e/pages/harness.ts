@@ -47,7 +47,17 @@ export async function launchChromium(): Promise<Browser> {
       headless: true,
       // Chromium will not start sandboxed as root; everywhere else the pages run sandboxed.
       chromiumSandbox: !root,
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+      // The autoplay policy as the desktop shell sets it: a focus starts its sounds from a record, not a click.
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--autoplay-policy=no-user-gesture-required",
+        // Software WebGL for the star field; newer Chromium builds refuse it without the flag.
+        "--enable-unsafe-swiftshader",
+      ],
       env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashes },
     })
     .catch(async (failure) => {
@@ -89,6 +99,12 @@ export interface OpenOptions {
   probe?: ProbeConfig;
   time?: number;
   viewport?: { width: number; height: number };
+  /** A script run before the page's own, after the fake bridge. */
+  init?: string;
+  /** The machine's own clock instead of the pinned one, for the benchmarks. */
+  realClock?: boolean;
+  /** Another browser time zone than the far one. */
+  timezoneId?: string;
 }
 
 export interface TestPage {
@@ -119,13 +135,15 @@ export interface TestPage {
 
 export async function openPage(browser: Browser, build: TestPageBuild, options: OpenOptions = {}): Promise<TestPage> {
   const context = await browser.newContext({
-    timezoneId: FAR_ZONE,
+    timezoneId: options.timezoneId ?? FAR_ZONE,
     locale: "zh-CN",
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
   const time = options.time ?? PINNED_TIME;
-  await context.clock.install({ time });
-  await context.clock.pauseAt(time + 1000);
+  if (!options.realClock) {
+    await context.clock.install({ time });
+    await context.clock.pauseAt(time + 1000);
+  }
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
@@ -134,6 +152,7 @@ export async function openPage(browser: Browser, build: TestPageBuild, options: 
     await page.addInitScript((config) => (window.__fakeConfig = config), options.bridge ?? {});
     await page.addInitScript({ content: build.bridgeScript });
   }
+  if (options.init) await page.addInitScript({ content: options.init });
   await page.goto(pathToFileURL(build.index).href);
   await page.waitForSelector("#sync-status", { state: "attached" });
 

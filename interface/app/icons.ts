@@ -92,19 +92,85 @@ const BY_COMPONENT: Record<string, IconNode> = Object.fromEntries(
   Object.entries(ICONS).map(([name, node]) => [componentName(name), node]),
 );
 
+const PLACEHOLDER = `[${ICON_ATTRIBUTE}]:not(svg)`;
+/** Past this many changed elements between two passes, one look through the document is cheaper. */
+const MAX_CHANGED = 500;
+
+/**
+ * Where placeholders can have appeared since the last pass over the document: the elements
+ * added since, and those given an icon name, as a mutation observer saw them. A pass then
+ * costs what was drawn since it, not the size of the page; the first pass looks everywhere.
+ */
+class DocumentChanges {
+  private observer: MutationObserver | null = null;
+  private readonly changed = new Set<Element>();
+  private everywhere = true;
+
+  placeholders(): Element[] {
+    if (this.observer) this.note(this.observer.takeRecords());
+    else {
+      this.observer = new MutationObserver((records) => this.note(records));
+      this.observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: [ICON_ATTRIBUTE] });
+    }
+    if (this.everywhere) {
+      this.everywhere = false;
+      this.changed.clear();
+      return Array.from(document.querySelectorAll(PLACEHOLDER));
+    }
+    const found = new Set<Element>();
+    for (const element of this.changed) {
+      if (!element.isConnected) continue;
+      if (element.matches(PLACEHOLDER)) found.add(element);
+      for (const inner of element.querySelectorAll(PLACEHOLDER)) found.add(inner);
+    }
+    this.changed.clear();
+    return [...found];
+  }
+
+  /** What a pass changed itself is drawn already. */
+  drawn(): void {
+    this.observer?.takeRecords();
+  }
+
+  private note(records: MutationRecord[]): void {
+    if (this.everywhere) return;
+    for (const record of records) {
+      // The drawings are SVG: only HTML elements can be or hold placeholders.
+      if (record.type === "attributes") {
+        if (record.target instanceof HTMLElement) this.changed.add(record.target);
+        continue;
+      }
+      for (const node of record.addedNodes) if (node instanceof HTMLElement) this.changed.add(node);
+    }
+    if (this.changed.size > MAX_CHANGED) {
+      this.changed.clear();
+      this.everywhere = true;
+    }
+  }
+}
+
+const changes = new DocumentChanges();
+
 export function polish(root: ParentNode = document): void {
-  const missing = Array.from(root.querySelectorAll(`[${ICON_ATTRIBUTE}]:not(svg)`)).filter(
-    (element) => !Object.hasOwn(BY_COMPONENT, componentName(element.getAttribute(ICON_ATTRIBUTE) ?? "")),
-  );
-  for (const element of missing) {
+  const found = root === document ? changes.placeholders() : Array.from(root.querySelectorAll(PLACEHOLDER));
+  if (found.length === 0) return;
+  const parents = new Set<ParentNode>();
+  for (const element of found) {
     const name = element.getAttribute(ICON_ATTRIBUTE);
+    if (Object.hasOwn(BY_COMPONENT, componentName(name ?? ""))) {
+      if (element.parentNode) parents.add(element.parentNode);
+      continue;
+    }
     element.removeAttribute(ICON_ATTRIBUTE);
     // Reported, not thrown: the rest of the page still draws.
     queueMicrotask(() => {
       throw new Error(`icon "${name}" is not in the page's icon set`);
     });
   }
-  createIcons({ icons: BY_COMPONENT, nameAttr: ICON_ATTRIBUTE, attrs: { "stroke-width": 1.7 }, root: root as Document });
-  // The drawing inherits the placeholder's attributes; dropping the name makes a second pass skip it.
-  root.querySelectorAll(`svg[${ICON_ATTRIBUTE}]`).forEach((svg) => svg.removeAttribute(ICON_ATTRIBUTE));
+  for (const parent of parents) {
+    createIcons({ icons: BY_COMPONENT, nameAttr: ICON_ATTRIBUTE, attrs: { "stroke-width": 1.7 }, root: parent as Document });
+    // The drawing inherits the placeholder's attributes; dropping the name makes a second pass skip it.
+    parent.querySelectorAll(`svg[${ICON_ATTRIBUTE}]`).forEach((svg) => svg.removeAttribute(ICON_ATTRIBUTE));
+  }
+  if (root === document) changes.drawn();
 }

@@ -73,12 +73,11 @@ export function renderShell(): void {
   service("audio")?.renderHeaderAudio();
   renderView();
   polish();
-  service("settings")?.applyUpdateState(page.updateState);
+  service("updates")?.reapply();
 }
 
 /** Ends what the previous view left behind, in this order; `currentView` is already the next one. */
 function leave(): void {
-  runLeave("star-field");
   runLeave("web-page");
   if (!page.currentView.startsWith("cloud:")) {
     attempt(() => bridge()?.native("save", { lastPage: page.currentView })).catch(() => {});

@@ -10,7 +10,7 @@ import { NO_BRIDGE_MESSAGE, runCommand, serviceCommand } from "./command.js";
 import { closeDialog, dialog } from "./dialog.js";
 import { polish } from "./icons.js";
 import { escape, queryOne } from "./markup.js";
-import { service } from "./registry.js";
+import { service, UNAVAILABLE } from "./registry.js";
 import { renderShell } from "./router.js";
 import type {
   ClassroomsViewOptions,
@@ -23,6 +23,7 @@ import type {
   ImmersionViewOptions,
   LearningAnalysisOptions,
   RevuvCenterViewOptions,
+  UpdateNoticeOptions,
   WorkspaceWallpaperOptions,
 } from "./services.js";
 import { getState, page } from "./state.js";
@@ -45,7 +46,10 @@ function viewServices() {
 }
 
 export function growthPanelsOptions(): GrowthPanelsOptions {
-  return { ...viewServices(), publicWall: (userId) => service("revuv")?.publicWall(userId) };
+  return {
+    ...viewServices(),
+    publicWall: (userId) => service("revuv")?.publicWall(userId) ?? Promise.reject(new Error(UNAVAILABLE)),
+  };
 }
 
 export function revuvCenterViewOptions(growthPanels: GrowthPanelsPort | null): RevuvCenterViewOptions {
@@ -98,7 +102,7 @@ export function mixerOptions(): DesktopAudioMixerOptions {
       const audio = service("audio");
       audio?.renderAudio();
       audio?.renderHeaderAudio();
-      audio?.renderMusicSourceStatus();
+      service("settings")?.renderMusicSourceStatus();
     },
   };
 }
@@ -114,7 +118,7 @@ export function controllerOptions(): DesktopControllerOptions {
     tasks: () => service("tasks")?.todoItems() ?? [],
     renderTasks: (element) => service("tasks")?.renderTasks(element),
     localMusic(list) {
-      service("mixer")?.useLocalLibrary(list);
+      service("mixer")?.setLocalLibrary(list);
       service("audio")?.renderAudio();
       toast(`已加载 ${list.length} 首本地音乐`);
     },
@@ -122,7 +126,7 @@ export function controllerOptions(): DesktopControllerOptions {
       page.localBackground = null;
       // Again once the reload has settled, whether or not it succeeded.
       const again = () => service("backgrounds")?.applyBackground();
-      service("wallpaper")?.reload().then(again, again);
+      service("wallpaper")?.refresh().then(again, again);
       service("backgrounds")?.applyBackground();
     },
     navigate(view) {
@@ -161,6 +165,10 @@ export function wallpaperOptions(): WorkspaceWallpaperOptions {
   return { bridge: bridge(), getState, toast };
 }
 
+export function updateNoticeOptions(): UpdateNoticeOptions {
+  return { bridge: bridge(), toast, dialog };
+}
+
 export function immersionOptions(): ImmersionViewOptions {
   return { bridge: bridge(), getState, dialog, closeDialog, toast, escape };
 }
@@ -173,7 +181,7 @@ export function classroomsViewOptions(): ClassroomsViewOptions {
     dialog,
     closeDialog,
     selectedTitle: () => String(service("timer")?.focusAssociation()?.project?.title ?? ""),
-    musicPlaying: () => service("mixer")?.musicPlaying() ?? false,
+    musicPlaying: () => service("mixer")?.playing ?? false,
     teamEntry: service("revuv")?.teamEntry ?? false,
     protocol: 3,
     onTeamGoal: (roomId) => service("revuv")?.teamGoal(roomId),

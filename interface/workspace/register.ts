@@ -37,7 +37,7 @@ registerView("workspace", {
     store.addTeardown(() => element.classList.remove("workspace-page"));
     element.innerHTML = workspaceMarkup();
     service("board")?.mountBoard();
-    service("backgrounds")?.mountStarWallpaper();
+    service("backgrounds")?.mountStarWallpaper(store);
   },
   redraw(what) {
     const board = service("board");
