@@ -549,6 +549,41 @@ describe("with a signed-in account on the sandbox", () => {
     expect(clear).toHaveBeenCalledTimes(2);
     await vi.waitFor(() => expect(sandbox.requests.map((request) => request.path)).toContain(PATHS.logout));
   });
+
+  it("sends a hidden page one tick per change of the focus stage and nothing else, and records once shown", async () => {
+    const { shell, host, main } = await focusing();
+    shell.clock.advance(1000);
+    main.userMinimize();
+    const at = main.page.received.length;
+    const from = rebuilt(main.page.received).length;
+    // Read from the first message, as the page does, and counted from the hiding on.
+    const stages = () =>
+      rebuilt(main.page.received)
+        .slice(from)
+        .map((record) => [record?._tick, (record?.timer as { paused?: boolean } | null)?.paused ?? null]);
+
+    shell.clock.advance(3000);
+    await host.service.command("timer.pause");
+    shell.clock.advance(3000);
+    expect(stages()).toEqual([[true, true]]);
+    await host.service.command("timer.resume");
+    shell.clock.advance(3000);
+    await host.service.command("timer.cancel");
+    shell.clock.advance(3000);
+    expect(stages()).toEqual([
+      [true, true],
+      [true, false],
+      [true, null],
+    ]);
+    expect(main.page.received.slice(at).map((entry) => entry.channel)).toEqual(["lanhe:state", "lanhe:state", "lanhe:state"]);
+
+    const shown = main.page.received.length;
+    main.userRestore();
+    expect(main.page.received.slice(shown).map((entry) => entry.channel)).toEqual(["lanhe:visibility", "lanhe:state"]);
+    expect(rebuilt(main.page.received).at(-1)).toHaveProperty("preferences");
+    shell.clock.advance(1000);
+    expect(rebuilt(main.page.received).at(-1)).toMatchObject({ _tick: true });
+  });
 });
 
 describe("lifetimes", () => {

@@ -13,7 +13,8 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DesktopService, ENVIRONMENTS, SITE_DOMAIN, TrustedClock, type StateRecord, type StateSnapshot } from "../core/index.js";
+import { DesktopService, ENVIRONMENTS, SITE_DOMAIN, TrustedClock, type StateRecord, type StateSnapshot, type TickDelta } from "../core/index.js";
+import { focusStage } from "../core/cue.js";
 import { TEST_MODE_PAGE } from "../core/build.js";
 import { DisposableStore } from "../core/lifetime.js";
 import { PartsOutbox } from "../core/state-parts.js";
@@ -33,6 +34,8 @@ import {
 } from "./context.js";
 import { createDiagnostics, type Diagnose } from "./diagnostics.js";
 import { FileStore } from "./file-store.js";
+import { installFloating } from "./floating/floating.js";
+import { createPet } from "./pet/pet.js";
 import { installNative } from "./native/native.js";
 import { HostPower } from "./native/power.js";
 import { QuitRule } from "./native/quit.js";
@@ -123,11 +126,13 @@ export const NO_SEAMS: HostSeams = {
   sharedSwitch: (ctx) => createSharedTransition({ service: ctx.service, cloud: ctx.workbench }),
   mediaChannels: installMediaChannels,
   cue: installCue,
-  floating: () => NO_FLOATING,
+  floating: (ctx) => installFloating(ctx),
   native: (ctx, options) => installNative(ctx, options),
   workbench: () => null,
   updates: (ctx) => installUpdates(ctx),
-  pet: async () => {},
+  pet: async (ctx) => {
+    await createPet(ctx);
+  },
 };
 
 export interface HostOptions {
@@ -139,6 +144,9 @@ export interface HostOptions {
   logo?: string;
   /** The main page's bridge script (built); bundled from the sources when not given. */
   bridge?: string;
+  /** The floating timer's and the pet's bridge scripts (built); bundled from the sources when not given. */
+  floatingBridge?: string;
+  petBridge?: string;
   /** The three network routes; undici agents by default. */
   routes?: ApiRoutes;
   seams?: Partial<HostSeams>;
@@ -163,6 +171,19 @@ export function mergeRecord(latest: StateSnapshot, record: StateRecord): StateSn
   if (!("_tick" in record) || !record._tick) return record as StateSnapshot;
   const { _tick, ...fields } = record;
   return { ...latest, ...fields };
+}
+
+/** The tick of a merged record, timer included: the page clears a timer the record no longer has. */
+export function stageTick(state: StateSnapshot): TickDelta {
+  return {
+    _tick: true,
+    authExpired: state.authExpired,
+    serverTime: state.serverTime,
+    timer: state.timer ?? null,
+    status: state.status,
+    error: state.error,
+    pending: state.pending,
+  };
 }
 
 export class DesktopHost {
@@ -212,7 +233,14 @@ export class DesktopHost {
     this.logo = options.logo ?? LOGO;
     this.bridge = options.bridge;
     this.routes = options.routes;
-    this.seams = { ...NO_SEAMS, ...options.seams };
+    this.seams = {
+      ...NO_SEAMS,
+      floating: (ctx) => installFloating(ctx, { bridge: options.floatingBridge }),
+      pet: async (ctx) => {
+        await createPet(ctx, { bridge: options.petBridge });
+      },
+      ...options.seams,
+    };
     this.quitRule = new QuitRule({ shell: this.shell, started: () => this.shared, native: () => this.native });
   }
 
@@ -512,9 +540,15 @@ export class DesktopHost {
   }
 
   private fanOut(record: StateRecord): void {
+    const stage = focusStage(this.latestState?.timer);
     this.latestState = mergeRecord(this.latestState, record);
     this.floating.update(this.latestState);
     if (this.mainVisible()) this.main!.send("lanhe:state", this.stateMessage(record));
+    else if (this.main && !this.main.isDestroyed() && focusStage(this.latestState.timer) !== stage) {
+      // A hidden page gets no records, but its sounds must still stop when a focus pauses,
+      // rests or ends: the stage's change alone, as a tick.
+      this.main.send("lanhe:state", this.mainState.tick(stageTick(this.latestState)));
+    }
     this.power?.follow(record);
     this.tray?.follow(record);
   }

@@ -12,6 +12,9 @@ import { timetableRoutes } from "./timetables.js";
 import { classroomRoutes } from "./classrooms.js";
 import { studyRoutes } from "./study.js";
 import { focusRoutes } from "./focus.js";
+import { summaryRoutes } from "./summary.js";
+import { releaseRoutes } from "./releases.js";
+import { musicRoutes } from "./music.js";
 
 export type Json = any;
 
@@ -57,7 +60,8 @@ export interface Context {
 export interface Answer {
   status?: number;
   body?: Json;
-  text?: string;
+  /** Raw text, or raw bytes (an image) with their own content type in `headers`. */
+  text?: string | Uint8Array;
   headers?: Record<string, string>;
 }
 
@@ -97,7 +101,7 @@ export const unauthenticated = (): Answer => fail(401, "UNAUTHENTICATED", "登�
 export const DEMO_USER = { email: "student@lanhe.test", password: "lanhe-demo-1", nickname: "小岚" };
 
 export type RouteModule = (router: Router) => void;
-const MODULES: RouteModule[] = [authRoutes, syncRoutes, changeRoutes, timetableRoutes, classroomRoutes, studyRoutes, focusRoutes];
+const MODULES: RouteModule[] = [authRoutes, syncRoutes, changeRoutes, timetableRoutes, classroomRoutes, studyRoutes, focusRoutes, summaryRoutes, releaseRoutes, musicRoutes];
 
 export interface Sandbox {
   origin: string;

@@ -448,9 +448,9 @@ describe("actions not built yet", () => {
 
   it.each([
     ["an open one, for a visitor", "logout", false, ["此功能暂不可用"], []],
-    ["an open one of a module, for a visitor", "countdown-settings", false, ["此功能暂不可用"], []],
+    ["an open one of a module, for a visitor", "community-more", false, ["此功能暂不可用"], []],
     ["one behind the gate, for a visitor", "seat", false, [], ["showAuthDialog"]],
-    ["one behind the gate, for a signed-in user", "quote-edit", true, ["此功能暂不可用"], []],
+    ["one behind the gate, for a signed-in user", "devices", true, ["此功能暂不可用"], []],
   ])("say so: %s", async (_, action, signedInUser, toasts, gate) => {
     const t = await start();
     if (signedInUser) await t.push(record());

@@ -16,6 +16,7 @@ import {
   learningAnalysisOptions,
   mixerOptions,
   revuvCenterViewOptions,
+  updateNoticeOptions,
   wallpaperOptions,
 } from "./view-options.js";
 
@@ -68,13 +69,7 @@ export function boot(): void {
 
   serviceCommand("snapshot").then(applySnapshot, (error) => toast(error?.message));
 
-  if (lanhe) {
-    lanhe.onUpdate((state) => service("settings")?.applyUpdateState(state));
-    attempt(() => lanhe.updates("get")).then(
-      (state) => service("settings")?.applyUpdateState(state as Rec | null),
-      () => {},
-    );
-  }
+  startService("updates", updateNoticeOptions);
 
   installErrorReporter({ command: runCommand, environment: clientEnvironment });
 

@@ -73,7 +73,6 @@ export const page = {
   communityCursor: null as unknown,
   communityTab: "",
   scheduleTab: 1,
-  updateState: null as Rec | null,
   /** The element that had focus when the sign-in dialog last opened. */
   authReturnFocus: null as Element | null,
 };
