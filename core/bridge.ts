@@ -5,7 +5,11 @@
  * wrong type fails to compile. Types and one table of names; it imports no code.
  */
 import type { CommandAnswer, CommandArgs, CommandName } from "./commands-contract.js";
+import type { FloatingTimerState } from "./floating.js";
+import type { PetSettings } from "./preferences.js";
 import type { StateRecord } from "./state.js";
+
+export type { FloatingTimerState };
 
 export type * from "./commands-contract.js";
 
@@ -15,6 +19,22 @@ type Rec = Record<string, unknown>;
 export type CommandReply<T = unknown> =
   | { ok: true; data: T }
   | { ok: false; error: string; code?: string; status?: number };
+
+/** What the pet page draws: its settings, normalised, and what the pet is doing. */
+export interface PetViewState extends PetSettings {
+  walking: boolean;
+  /** −1 walking left, 1 walking right. */
+  direction: -1 | 1;
+  /** The figure is drawn mirrored. */
+  flipped: boolean;
+  /** The speech bubble's text; empty for none. */
+  message: string;
+  sleeping: boolean;
+}
+
+export type FloatingDragPhase = "start" | "move" | "end";
+export type PetAction = "ready" | "pet" | "menu" | "drag";
+export type PetDragPhase = "start" | "move" | "end" | "cancel";
 
 /** A request from a page that the host answers (or rejects). */
 export interface RequestChannels {
@@ -40,8 +60,8 @@ export interface OneWayChannels {
   "lanhe:diagnostic": { from: "main"; args: [report: { channel: string; message: string; stack: string }] };
   "lanhe:floating-ready": { from: "floating"; args: [] };
   "lanhe:floating-open": { from: "floating"; args: [] };
-  "lanhe:floating-drag": { from: "floating"; args: [drag: { phase: string; x: number; y: number }] };
-  "lanhe:pet": { from: "pet"; args: [action: string, data?: unknown] };
+  "lanhe:floating-drag": { from: "floating"; args: [drag: { phase: FloatingDragPhase; x: number; y: number }] };
+  "lanhe:pet": { from: "pet"; args: [action: PetAction, data?: { phase: PetDragPhase }] };
 }
 
 /** A message from the host to one page. */
@@ -55,8 +75,10 @@ export interface EventChannels {
   "lanhe:game-fullscreen": { to: "main"; payload: boolean };
   "lanhe:update-state": { to: "main"; payload: Rec };
   "lanhe:cloud-status": { to: "main"; payload: Rec };
-  "lanhe:floating-state": { to: "floating"; payload: Rec };
-  "lanhe:pet-state": { to: "pet"; payload: Rec };
+  /** A `FloatingTimerState` by parts, as the JSON text of a `PartsMessage`. */
+  "lanhe:floating-state": { to: "floating"; payload: string };
+  /** A `PetViewState` by parts, as the JSON text of a `PartsMessage`. */
+  "lanhe:pet-state": { to: "pet"; payload: string };
   "lanhe:pet-love": { to: "pet"; payload: void };
 }
 
@@ -134,3 +156,40 @@ export const LANHE_MEMBERS = {
   updates: "lanhe:updates",
   cloud: "lanhe:cloud",
 } as const satisfies { [M in keyof LanheBridge]: RequestChannel | EventChannel };
+
+type Send<C extends OneWayChannel> = (...args: OneWayArgs<C>) => void;
+
+/** The floating timer page's bridge `floating`. */
+export interface FloatingBridge {
+  /** Every face the host pushes, rebuilt whole by the bridge. */
+  subscribe: Listen<FloatingTimerState>;
+  ready: Send<"lanhe:floating-ready">;
+  open: Send<"lanhe:floating-open">;
+  /** Sends the drag's phase with the pointer's screen position. */
+  drag: (phase: FloatingDragPhase, x: number, y: number) => void;
+}
+
+export const FLOATING_MEMBERS = {
+  subscribe: "lanhe:floating-state",
+  ready: "lanhe:floating-ready",
+  open: "lanhe:floating-open",
+  drag: "lanhe:floating-drag",
+} as const satisfies { [M in keyof FloatingBridge]: OneWayChannel | EventChannel };
+
+/** The pet page's bridge `catPet`. */
+export interface PetBridge {
+  /** Play the petting animation. */
+  onLove: (listener: () => void) => () => void;
+  /** Sends the action "ready". */
+  ready: () => void;
+  action: Send<"lanhe:pet">;
+  /** Every state the host pushes, rebuilt whole by the bridge. */
+  subscribe: Listen<PetViewState>;
+}
+
+export const PET_MEMBERS = {
+  onLove: "lanhe:pet-love",
+  ready: "lanhe:pet",
+  action: "lanhe:pet",
+  subscribe: "lanhe:pet-state",
+} as const satisfies { [M in keyof PetBridge]: OneWayChannel | EventChannel };

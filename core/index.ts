@@ -59,3 +59,6 @@ export { snapshot, tickDelta, emit, Listeners, type StateSnapshot, type TickDelt
 export { mergeCompletion, raiseCompletion, honorMessage, type CompletionNotice, type CompletionStats, type HonorNotice } from "./notices.js";
 export { revuvEndpoints, revuvRequest, growthEndpoints, withQuery, REVUV_COMMANDS, GROWTH_COMMANDS, WrongCredentials, type StudyRequest } from "./study.js";
 export { analysisRange, validDateKey, ANALYSIS_PERIODS, type AnalysisPeriod, type AnalysisRange } from "./analysis.js";
+export { floatingState, shouldShowFloating, clockText, IDLE_FLOATING, type FloatingTimerState } from "./floating.js";
+export { defaultOverlayPosition, validSavedPosition, insideArea, OVERLAY_SIZES, type OverlayKind } from "./overlay-position.js";
+export { PET_SIZE, clampPet, stepPet, restDuration, petFlipped, roamingTarget, nextPetDestination, petHit, PetCompanion, type PetPhase } from "./pet.js";

@@ -194,6 +194,8 @@ beforeAll(async () => {
   await buildPages();
   frames = mkdtempSync(join(tmpdir(), "lanhe-xvfb-"));
   home = mkdtempSync(join(tmpdir(), "lanhe-start-"));
+  // The window alone is under test: a pet beside it would never let the screen settle.
+  writeFileSync(join(home, "workspace.json"), JSON.stringify({ guestPreferences: { desktopPet: { enabled: false } } }));
   xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", frames], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });

@@ -29,8 +29,8 @@ export function bundleMainBridge(): string {
   return buildSync({ ...BRIDGE_BUILD, entryPoints: [BRIDGE_ENTRY], write: false }).outputFiles[0].text;
 }
 
-/** The built script. */
-export function readMainBridge(file: string): string {
+/** A built bridge script. */
+export function readBridge(file: string): string {
   return readFileSync(file, "utf8");
 }
 

@@ -85,7 +85,9 @@ export const SHAPE_BOUNDING = 0;
 export const SHAPE_INPUT = 2;
 const SHAPE_SET = 0;
 const SHAPE_UNION = 1;
-const YX_BANDED = 3;
+/** Rectangle orderings the server is told to expect: it rejects a list that breaks the stated one. */
+export const UNSORTED = 0;
+export const YX_BANDED = 3;
 /** Rectangles per request: well inside the 16-bit request length. */
 const RECTS_PER_REQUEST = 8000;
 
@@ -309,8 +311,8 @@ export class XConnection {
     return info.present;
   }
 
-  /** Sets a shape region to these rectangles (YX-banded), in several requests when long. */
-  async shapeRectangles(kind: number, wid: number, rects: readonly Rectangle[]): Promise<void> {
+  /** Sets a shape region to these rectangles, in several requests when long. */
+  async shapeRectangles(kind: number, wid: number, rects: readonly Rectangle[], ordering = YX_BANDED): Promise<void> {
     if (this.shapeOpcode === null) throw new Error("The X server has no SHAPE extension");
     const chunks: Rectangle[][] = [];
     for (let at = 0; at < rects.length; at += RECTS_PER_REQUEST) chunks.push(rects.slice(at, at + RECTS_PER_REQUEST));
@@ -322,7 +324,7 @@ export class XConnection {
       packet.writeUInt16LE(4 + chunk.length * 2, 2);
       packet[4] = index === 0 ? SHAPE_SET : SHAPE_UNION;
       packet[5] = kind;
-      packet[6] = YX_BANDED;
+      packet[6] = ordering;
       packet.writeUInt32LE(wid >>> 0, 8);
       chunk.forEach(([x, y, width, height], at) => {
         packet.writeInt16LE(x, 16 + at * 8);

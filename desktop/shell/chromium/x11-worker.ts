@@ -5,7 +5,7 @@
  * waiting. Keys of the grabbed shortcuts come back as messages.
  */
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { BAD_ACCESS, SHAPE_BOUNDING, SHAPE_INPUT, XConnection, XError, type Rectangle, type XEvent } from "./x11-protocol.js";
+import { BAD_ACCESS, SHAPE_BOUNDING, SHAPE_INPUT, UNSORTED, XConnection, YX_BANDED, XError, type Rectangle, type XEvent } from "./x11-protocol.js";
 import type { X11Reply, X11Request, X11WorkerData } from "./x11.js";
 
 const data = workerData as X11WorkerData;
@@ -200,7 +200,9 @@ async function show(conn: XConnection, wid: number, focus: boolean): Promise<voi
 async function shape(conn: XConnection, wid: number, kind: "input" | "bounding", rects: Rectangle[] | null): Promise<void> {
   const code = kind === "input" ? SHAPE_INPUT : SHAPE_BOUNDING;
   if (rects === null) await conn.shapeReset(code, wid);
-  else await conn.shapeRectangles(code, wid, rects);
+  // The bounding region comes banded from the page's alpha; an input region is whatever the
+  // host asked for, which may overlap, so the server must not assume an order.
+  else await conn.shapeRectangles(code, wid, rects, kind === "input" ? UNSORTED : YX_BANDED);
 }
 
 async function run(request: X11Request): Promise<unknown> {
