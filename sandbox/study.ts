@@ -8,7 +8,7 @@
 import { analysisRange, validDateKey } from "../core/analysis.js";
 import { CLOUD_READ_PATHS, FEATURE_NAMES, STUDY_PATHS } from "../core/contract.js";
 import { fail, ok, unauthenticated, type Answer, type Context, type Json, type Router, type SandboxState, type SandboxUser } from "./server.js";
-import { syncUser } from "./sync.js";
+import { deskStats, footprintDays as deskDays, syncUser } from "./sync.js";
 import { crc32, deflateSync } from "node:zlib";
 
 type Rec = Record<string, any>;
@@ -263,8 +263,7 @@ function calendarDays(study: StudyUserState, period: string, month: string): Rec
 }
 
 function footprintDays(state: SandboxState, userId: number): Rec[] {
-  const days = resources(state, userId).footprints?.days;
-  return Array.isArray(days) ? days : [];
+  return deskDays(state, userId);
 }
 
 const PROJECTS = ["高等数学", "英语阅读", "专业课"];
@@ -889,8 +888,8 @@ export function studyRoutes(router: Router): void {
     }
     const from = query.get("from");
     const to = query.get("to");
-    const record = resources(state, user.id).footprints ?? { days: [] };
-    if (!from && !to) return ok(record);
+    const record = resources(state, user.id).footprints ?? {};
+    if (!from && !to) return ok({ ...record, days: footprintDays(state, user.id) });
     const days = footprintDays(state, user.id).filter((day) => (!from || day.focus_date >= from) && (!to || day.focus_date <= to));
     return ok({ ...record, days });
   });
@@ -1006,6 +1005,7 @@ function feature(state: SandboxState, name: string, ctx: Context & { user: Sandb
     }
     default: {
       const resource = { "desktop-info": "info", statistics: "stats", "checkin-count": "checkin", danmu: "danmu", "music-library": "music" }[name];
+      if (resource === "stats" && res.stats === undefined) return ok(deskStats(state, user.id));
       return ok(resource ? res[resource] ?? null : null);
     }
   }

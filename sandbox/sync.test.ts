@@ -69,3 +69,60 @@ describe("synced settings and plans of the sandbox", () => {
     expect((await call("GET", "/api/v1/features/statistics")).status).toBe(401);
   });
 });
+
+describe("the figures that follow the account", () => {
+  const today = chinaTimeText(Date.now()).slice(0, 10);
+  const daysBack = (n: number) => new Date(Date.parse(`${today}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
+
+  async function focus(minutes: number, key: string) {
+    // Early today in China time, whatever the hour the test runs at.
+    const started = Date.parse(`${today}T00:01:00+08:00`);
+    const response = await fetch(`${sandbox.origin}/api/v1/focus`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}`, "Idempotency-Key": key },
+      body: JSON.stringify({ started_at: new Date(started).toISOString(), ended_at: new Date(started + minutes * 60_000).toISOString(), duration_seconds: minutes * 60, rounds: 1 }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  it("dates the seeded days from today's China date and counts each focus record into its day", async () => {
+    expect((await call("GET", "/api/v1/footprints")).body.data.days).toEqual([
+      { focus_date: daysBack(1), duration_seconds: 5400, rounds: 3 },
+      { focus_date: daysBack(2), duration_seconds: 3000, rounds: 2 },
+      { focus_date: daysBack(3), duration_seconds: 1800, rounds: 1 },
+    ]);
+    expect((await call("GET", "/api/v1/features/statistics")).body.data.data).toMatchObject({ streak_days: 3, total_minutes: 170 });
+
+    await focus(25, "a");
+    await focus(25, "b");
+    const days = (await call("GET", "/api/v1/footprints")).body.data.days;
+    expect(days[0]).toEqual({ focus_date: today, duration_seconds: 3000, rounds: 2 });
+    expect((await call("GET", "/api/v1/features/statistics")).body.data.data).toMatchObject({ streak_days: 4, total_minutes: 220 });
+    const month = today.slice(0, 7);
+    const asked = (await call("GET", `/api/v1/footprints?from=${month}-01&to=${month}-31`)).body.data.days;
+    expect(asked).toEqual(days.filter((day: any) => day.focus_date.startsWith(month)));
+  });
+
+  it("lists each signed-in user's latest recent heartbeat beside the classmates", async () => {
+    const other = sandbox.addUser({ email: "other@lanhe.test", password: "other-pass-1", nickname: "同桌" });
+    const otherToken = sandbox.issueToken(other.id);
+    const beat = (auth: string, body: unknown) =>
+      fetch(`${sandbox.origin}/api/v1/presence/heartbeat`, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${auth}` }, body: JSON.stringify(body) });
+    await beat(token, { page: 11, seat: 3, is_focusing: 0 });
+    await beat(token, { page: 11, seat: 6, is_focusing: 1 });
+    await beat(otherToken, { page: 11, seat: 9, is_focusing: 0 });
+    // A heartbeat of long ago shows nobody.
+    sandbox.state.heartbeats.push({ userId: 4242, body: { page: 11, seat: 1 }, at: Date.now() - 3_600_000 });
+    sandbox.state.heartbeats.find((entry) => entry.userId === other.id)!.at -= 10 * 60_000;
+
+    expect((await call("GET", "/api/v1/presence/online")).body.data).toEqual({
+      count: 2,
+      users: [
+        { user_id: 2001, nickname: "晨读的鲸", seat: 5, page: 11, is_focusing: 1 },
+        { user_id: userId, nickname: DEMO_USER.nickname, seat: 6, page: 11, is_focusing: 1 },
+      ],
+    });
+    await beat(otherToken, { page: 11, seat: 9, is_focusing: 0 });
+    expect((await call("GET", "/api/v1/presence/online")).body.data.users.at(-1)).toEqual({ user_id: other.id, nickname: "同桌", seat: 9, page: 11, is_focusing: 0 });
+  });
+});

@@ -5,7 +5,9 @@
  * `state.extra.changes`, which the change feed reads.
  */
 import { PATHS, SETTINGS_KEYS, SHARED_VERSION_KEYS, SYNC_RESOURCES } from "../core/contract.js";
+import { focusFigures } from "./focus.js";
 import { fail, ok, unauthenticated, type Json, type Router, type SandboxState } from "./server.js";
+import { SANDBOX_TRACKS } from "./music.js";
 
 export interface SyncUserState {
   /** Settings key → the setting as JSON text. */
@@ -46,7 +48,7 @@ function plan(name: string): string {
   return JSON.stringify({ name, tip: "", rows: [] });
 }
 
-function defaultResources(userId: number): Record<string, Json> {
+function defaultResources(): Record<string, Json> {
   return {
     info: { version: "1.2.2", notice: "欢迎使用岚禾云自习桌面版", download_url: "/download" },
     timetableAccess: {
@@ -55,26 +57,18 @@ function defaultResources(userId: number): Record<string, Json> {
       effective: { id: "tongpin", rows: [] },
       membership: { active: false, expires_at: null },
     },
-    stats: { data: { streak_days: 3, total_minutes: 1260, week_minutes: 315 } },
-    footprints: {
-      days: [
-        { focus_date: "2026-12-27", duration_seconds: 5400, rounds: 3 },
-        { focus_date: "2026-12-26", duration_seconds: 3000, rounds: 2 },
-      ],
-    },
     leaderboard: [
       { nickname: "晨读的鲸", today_focus_time: 185 },
       { nickname: "小岚", today_focus_time: 90 },
     ],
-    online: { count: 2, users: [{ user_id: userId, nickname: "小岚", seat: 0, page: 11, is_focusing: 0 }, { user_id: 2001, nickname: "晨读的鲸", seat: 5, page: 11, is_focusing: 1 }] },
-    music: [{ name: "雨后小径", artist: "岚禾", url: "/static/music/rain-path.mp3" }],
+    music: SANDBOX_TRACKS.map((track) => ({ ...track })),
     danmu: { list: [{ id: 1, nickname: "同学", content: "一起加油！" }] },
     checkin: { count: 128 },
     poll: { poll: { id: 7, title: "你最喜欢的专注时长", description: "", options: [{ id: 1, option_text: "25 分钟", vote_count: 12 }, { id: 2, option_text: "45 分钟", vote_count: 5 }], voted: false } },
     experience: {
       goals: { current: { name: "期末复习", description: "每天专注两小时" } },
       guide: { dismissed: false, steps: [] },
-      growth: { points: 40 },
+      growth: { points: 40, current_streak: 3 },
       statistics: { total_seconds: 75600 },
       current_streak: 3,
     },
@@ -106,7 +100,7 @@ export function syncUser(state: SandboxState, userId: number): SyncUserState {
       sharedVersion: 1,
       plans: [plan("计划一"), plan("计划二"), plan("计划三")],
       planVersions: [1, 1, 1],
-      resources: defaultResources(userId),
+      resources: defaultResources(),
     };
     users.set(userId, user);
   }
@@ -201,6 +195,80 @@ export function remoteEdit(state: SandboxState, userId: number, target: string |
   return version;
 }
 
+// ---- the figures that follow the account's focus and presence ----
+
+const DAY_MS = 86_400_000;
+
+function addDays(key: string, days: number): string {
+  return new Date(Date.parse(`${key}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** Three earlier days of focus, dated back from today's China date: the streak of the growth record. */
+function seededDays(today: string): Json[] {
+  return [
+    { focus_date: addDays(today, -1), duration_seconds: 5400, rounds: 3 },
+    { focus_date: addDays(today, -2), duration_seconds: 3000, rounds: 2 },
+    { focus_date: addDays(today, -3), duration_seconds: 1800, rounds: 1 },
+  ];
+}
+
+/**
+ * The account's footprint days, newest first: the seeded days (or those a test set) with the
+ * focus records the service counted added into their China dates.
+ */
+export function footprintDays(state: SandboxState, userId: number, now = Date.now()): Json[] {
+  const set = syncUser(state, userId).resources.footprints?.days;
+  const base: Json[] = Array.isArray(set) ? set : seededDays(chinaTimeText(now).slice(0, 10));
+  const days = new Map<string, Json>(base.map((day) => [String(day.focus_date), { ...day }]));
+  for (const counted of focusFigures(state, userId).footprints.days) {
+    const day = days.get(counted.focus_date) ?? { focus_date: counted.focus_date, duration_seconds: 0, rounds: 0 };
+    day.duration_seconds = (Number(day.duration_seconds) || 0) + counted.duration_seconds;
+    day.rounds = (Number(day.rounds) || 0) + counted.rounds;
+    days.set(counted.focus_date, day);
+  }
+  return [...days.values()].sort((a, b) => (a.focus_date < b.focus_date ? 1 : a.focus_date > b.focus_date ? -1 : 0));
+}
+
+/** The statistics of those days: the streak up to today (or yesterday, while today has none), the total and this week's minutes. */
+export function deskStats(state: SandboxState, userId: number, now = Date.now()): Json {
+  const days = footprintDays(state, userId, now);
+  const seconds = new Map<string, number>(days.map((day) => [String(day.focus_date), Number(day.duration_seconds) || 0]));
+  const today = chinaTimeText(now).slice(0, 10);
+  let streak = 0;
+  for (let day = (seconds.get(today) ?? 0) > 0 ? today : addDays(today, -1); (seconds.get(day) ?? 0) > 0; day = addDays(day, -1)) streak += 1;
+  const monday = addDays(today, -((new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7));
+  const sum = (from: string) => [...seconds].filter(([date]) => date >= from && date <= today).reduce((total, [, value]) => total + value, 0);
+  return { data: { streak_days: streak, total_minutes: Math.floor(sum("0000-00-00") / 60), week_minutes: Math.floor(sum(monday) / 60) } };
+}
+
+/** Study-together classmates that are always in the room. */
+const CLASSMATES: Json[] = [{ user_id: 2001, nickname: "晨读的鲸", seat: 5, page: 11, is_focusing: 1 }];
+/** A heartbeat older than this no longer shows its user online. */
+export const PRESENCE_MS = 5 * 60_000;
+
+/** Who is online: the classmates, then every user whose latest heartbeat is recent enough. */
+export function presence(state: SandboxState, now = Date.now()): Json {
+  const latest = new Map<number, { body: Json; at: number }>();
+  for (const beat of state.heartbeats) if (now - beat.at <= PRESENCE_MS) latest.set(beat.userId, beat);
+  const users = [...CLASSMATES.map((user) => ({ ...user }))];
+  for (const [userId, { body }] of latest) {
+    const user = state.users.get(userId);
+    if (!user) continue;
+    users.push({ user_id: userId, nickname: user.nickname, seat: Number(body?.seat) || 0, page: Number(body?.page) || 0, is_focusing: Number(body?.is_focusing) ? 1 : 0 });
+  }
+  return { count: users.length, users };
+}
+
+/** A download that follows what the service counted, unless a test set it: none for the others. */
+function followed(state: SandboxState, userId: number, resource: string): Json | undefined {
+  const set = syncUser(state, userId).resources[resource];
+  if (resource === "footprints") return { ...(set ?? {}), days: footprintDays(state, userId) };
+  if (set !== undefined) return undefined;
+  if (resource === "stats") return deskStats(state, userId);
+  if (resource === "online") return presence(state);
+  return undefined;
+}
+
 /** Replaces the payload of one read-only download ("stats", "honors", …) for a user. */
 export function setResource(state: SandboxState, userId: number, resource: string, payload: Json): void {
   syncUser(state, userId).resources[resource] = payload;
@@ -227,7 +295,7 @@ export function syncRoutes(router: Router): void {
 
   for (const [resource, path] of SYNC_RESOURCES) {
     if (settingsPaths.has(path) || path === PATHS.schedules) continue;
-    router.on("GET", path, ({ user }) => (user ? ok(syncUser(state, user.id).resources[resource] ?? null) : unauthenticated()));
+    router.on("GET", path, ({ user }) => (user ? ok(followed(state, user.id, resource) ?? syncUser(state, user.id).resources[resource] ?? null) : unauthenticated()));
   }
 
   // One route per key, so that a test can replace the answer of one key alone.
