@@ -4,7 +4,7 @@
  * all by clicks and typing. An expired login keeps a to-do made meanwhile, which reaches the
  * service once the user signs in again.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -92,9 +92,12 @@ beforeAll(async () => {
   sandbox = started;
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
   shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
+  // The first-run guide has its own test; here it would race the sign-in dialog on a busy machine.
+  const home = folder("home");
+  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
   host = await startHost({
     shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
+    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
     mainPage: built.index,
   });
   if (!host) throw new Error("the host did not start");
