@@ -43,9 +43,10 @@ export type ScheduleRow = {
   [field: string]: unknown;
 };
 
+/** A change of the account's timetables; the service refuses one whose `version` is not its own. */
 export type TimetableChange =
-  | { operation: "save"; table: CustomTimetable }
-  | { operation: "select" | "delete" | "start"; id: string };
+  | { operation: "save"; table: CustomTimetable; version?: unknown }
+  | { operation: "select" | "delete" | "start"; id: string; version?: unknown };
 
 export type SpaceArgs = { action: SpaceAction; items?: LayoutItem[]; skin?: SkinId; id?: string; name?: string };
 

@@ -191,6 +191,23 @@ describe("a finished focus is counted once", () => {
     expect(rig.svc.snapshot().completionNotice).toMatchObject({ completion: { seconds: 90, today_seconds: 90 } });
   });
 
+  it("sends a focus that runs to its own end at once, once, with nothing else asking", async () => {
+    const rig = await signedIn();
+    await timerCommand(rig.svc, "timer.start", { mode: "pomodoro", workSeconds: 60, restSeconds: 60, rounds: 1 });
+    const from = sandbox.requests.length;
+    run(rig, 61);
+    expect(rig.svc.account!.timer).toBeNull();
+    await vi.waitFor(() => expect(rig.svc.account!.outbox).toEqual([]));
+    const sent = sandbox.requests.slice(from);
+    const posts = sent.filter((request) => request.method === "POST" && request.path === PATHS.focus);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.headers["idempotency-key"]).toBe(`focus:${focusFigures(sandbox.state, demoId()).records[0]!.id}`);
+    // No sync ran: the record went out by itself.
+    expect(sent.filter((request) => request.path.startsWith(PATHS.settingsPrefix))).toEqual([]);
+    expect(focusFigures(sandbox.state, demoId()).records).toEqual([expect.objectContaining({ duration_seconds: 60, completed: true })]);
+    expect(rig.svc.snapshot().completionNotice).toMatchObject({ completion: { seconds: 60 } });
+  });
+
   it("resends it after the process died waiting for the answer, and the service counts it once", async () => {
     const rig = await signedIn();
     await timerCommand(rig.svc, "timer.start", { mode: "stopwatch" });

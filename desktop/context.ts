@@ -44,6 +44,8 @@ export interface NativeIntegration {
 export interface CloudWorkbench {
   clear(): unknown;
   prepareLocalStart(): Promise<unknown>;
+  /** Ends the web focus of its pages before the switch to the shared rhythm. */
+  finishForShared?(): Promise<{ ended: boolean; pending: number }>;
 }
 
 export interface UpdateChannel {

@@ -3,6 +3,7 @@
  * `register.ts` is imported here (see app/registry.ts); then the page boots.
  */
 import "./frame/register.js";
+import "./desktop/register.js";
 import "./today/register.js";
 import "./workspace/register.js";
 import "./web/register.js";
@@ -14,11 +15,11 @@ import "./board/register.js";
 import "./timer/register.js";
 import "./tasks/register.js";
 import "./clock/register.js";
-import "./mixer/register.js";
+import "./media/register.js";
 import "./backgrounds/register.js";
 import "./immersive/register.js";
 import "./sign-in/register.js";
-import "./completion/register.js";
+import "./revuv/completion/register.js";
 import "./analysis/register.js";
 import { boot } from "./app/boot.js";
 
