@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 30000,
     env: { TZ: "America/Anchorage" },
     hookTimeout: 60000,
+    // The page builds the end-to-end tests load, made once for the run.
+    globalSetup: ["e2e/global-setup.ts"],
   },
 });

@@ -3,6 +3,8 @@
  * the same switches, a static page), both spawned as plain `node` on built JavaScript:
  * - spawn → main page loaded in its window (the program's first request after the page has
  *   loaded is the session check; the bare driver says when its page has loaded);
+ * - the program shows its main window only, as the bare browser shows one page: the desktop
+ *   pet, a window of its own that is on by default, is switched off for the account;
  * - PSS of the whole process tree after a minute of idle;
  * - CPU of the whole tree over two minutes of idle, signed in, no focus running;
  * - the page script against one built with only the icons the page's code names.
@@ -22,7 +24,7 @@ import { chromiumArgs, findChromium, hasDisplay } from "../desktop/shell/chromiu
 import { createOsEncryption } from "../desktop/shell/os/encryption.js";
 import { DEMO_USER, startSandbox } from "../sandbox/server.js";
 import { buildAll } from "../scripts/build.js";
-import { ICONS } from "../interface/app/icons.js";
+import { componentName, ICONS } from "../interface/app/icons.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const IDLE_S = Number(process.env.LH_BENCH_IDLE_S) || 60;
@@ -119,6 +121,9 @@ async function program(): Promise<Run> {
   });
   service.data.env = "test";
   await service.command("login", { email: DEMO_USER.email, password: DEMO_USER.password });
+  // One window, as the bare browser has: the desktop pet (a window of its own) stays off.
+  await service.command("preferences", { desktopPet: { ...service.account!.preferences.desktopPet, enabled: false } });
+  await service.flush();
   const seen = sandbox.requests.length;
 
   const started = performance.now();
@@ -146,15 +151,16 @@ async function program(): Promise<Run> {
 /** A bare Chromium driven by playwright-core with the program's switches, showing a static page. */
 async function bare(): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), "lanhe-bench-bare-"));
-  // The driver's ES module entry, as the program's own import of it resolves.
-  const playwright = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve("playwright-core/package.json")), "index.mjs")).href;
+  // The driver loaded as the program loads it: as CommonJS.
+  const playwright = createRequire(import.meta.url).resolve("playwright-core");
   const headless = !hasDisplay();
   const args = chromiumArgs({ headless, cacheLimit: 104857600 });
   const page = pathToFileURL(join(dir, "page.html")).href;
   writeFileSync(join(dir, "page.html"), '<!doctype html><meta charset="utf-8"><title>bare</title><p>岚禾</p>');
   writeFileSync(
     join(dir, "bare.mjs"),
-    `import { chromium } from ${JSON.stringify(playwright)};
+    `import { createRequire } from "node:module";
+const { chromium } = createRequire(import.meta.url)(${JSON.stringify(playwright)});
 const context = await chromium.launchPersistentContext(${JSON.stringify(join(dir, "profile"))}, {
   executablePath: ${JSON.stringify(findChromium())}, headless: ${headless}, chromiumSandbox: ${process.getuid?.() !== 0},
   args: ${JSON.stringify([...args, "--app=data:text/html,"])}, viewport: null,
@@ -183,16 +189,11 @@ process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
   };
 }
 
-/** The page script as built, and built with only the icons the page's code names. */
+/** The page script as built, and built with an icon set that holds only the icons the page's code names. */
 async function pageScripts(): Promise<{ built: number; floor: number }> {
   const built = statSync(join(ROOT, "dist", "interface", "assets", "main.js")).size;
-  const names = Object.keys(ICONS);
-  const only = `import * as lucide from "lucide";
-import { ICON_ATTRIBUTE } from "./markup.js";
-import { createIcons } from "lucide";
-const ICONS = { ${names.map((name) => `${JSON.stringify(name)}: lucide.${name.replace(/(^|-)(\w)/g, (_, _d, c) => c.toUpperCase())}`).join(", ")} };
-export function polish(root = document) { createIcons({ icons: ICONS, nameAttr: ICON_ATTRIBUTE, root }); }`;
   const icons = join(ROOT, "interface", "app", "icons.ts");
+  const named = Object.keys(ICONS).map(componentName);
   const result = await build({
     entryPoints: [join(ROOT, "interface", "main.ts")],
     bundle: true,
@@ -205,9 +206,14 @@ export function polish(root = document) { createIcons({ icons: ICONS, nameAttr: 
     logLevel: "silent",
     plugins: [
       {
-        name: "only-icons",
+        name: "only-named-icons",
         setup(on) {
-          on.onLoad({ filter: /icons\.ts$/ }, (args) => (args.path === icons ? { contents: only, loader: "ts", resolveDir: join(ROOT, "interface", "app") } : undefined));
+          on.onResolve({ filter: /^lucide$/ }, (args) => (args.importer === icons ? { path: "lucide", namespace: "only-named-icons" } : undefined));
+          on.onLoad({ filter: /.*/, namespace: "only-named-icons" }, () => ({
+            contents: `export { createIcons, createElement, ${named.join(", ")} } from "lucide";`,
+            loader: "js",
+            resolveDir: dirname(icons),
+          }));
         },
       },
     ],

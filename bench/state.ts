@@ -1,13 +1,14 @@
 /**
  * Cost of the published state as the account's cache grows: a full record (built once and
- * frozen, as every saved change publishes it), a caller's snapshot, and the compact record
- * that four listeners get every second.
+ * frozen, as every saved change publishes it; cache entries that did not move keep their
+ * copy), a caller's snapshot (a whole copy), and the compact record that four listeners get
+ * every second.
  *
  * Then, side by side, the three ratios of the state's way to the page and to disk:
  * - host → page: a full record whose cache did not move, and a checkpoint's record (only the
- *   timer moved), each against a tick: the host's parts message, sent to the real main page
- *   in headless Chromium through the built bridge script, read there and applied by the
- *   page's state writer;
+ *   timer moved), each against a tick: the service's publication with a focus running, the
+ *   host's parts message made of it, sent to the real main page in headless Chromium through
+ *   the built bridge script, read there and applied by the page's state writer;
  * - one save of one queued focus record with 1000 queued, against a save that first copies
  *   the whole record as the file store used to.
  *
@@ -16,7 +17,8 @@
 import { normalizePreferences } from "../core/preferences.js";
 import { DesktopService, accountKey, newAccountRecord } from "../core/service.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
-import type { Rec, WorkspaceData } from "../core/types.js";
+import { STATUS } from "../core/status.js";
+import type { Rec, WorkspaceData, WorkspaceStore } from "../core/types.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -110,14 +112,17 @@ const bridge = (await import("node:fs")).readFileSync(join(ROOT, "dist", "bridge
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 const page = await browser.newPage();
 let answer: unknown = null;
-await page.exposeBinding("__benchInvoke", (_source, channel: string) => (channel === "lanhe:command" ? { ok: true, data: answer } : null));
+// The boot snapshot is the record; any other command (the check-in probe, say) gets an empty answer.
+await page.exposeBinding("__benchInvoke", (_source, channel: string, action: unknown) =>
+  channel === "lanhe:command" ? { ok: true, data: action === "snapshot" ? answer : {} } : null,
+);
 // The bridge script on a transport of the bench's own: requests answered by the bench, events
 // handed in by `__benchDeliver`, as the shell's transport hands them in.
 await page.addInitScript({
   content: `(() => {
   const listeners = new Map();
   const transport = {
-    invoke: (channel) => window.__benchInvoke(channel),
+    invoke: (channel, action) => window.__benchInvoke(channel, action),
     send: () => {},
     on: (channel, listener) => { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(listener); return () => listeners.get(channel).delete(listener); },
   };
@@ -126,12 +131,60 @@ await page.addInitScript({
 })();`,
 });
 
-/** One message to the page, read and applied there; microseconds, host's encoding included. */
-async function deliver(outbox: PartsOutbox, record: Rec, tick: boolean): Promise<number> {
-  const started = performance.now();
-  const text = tick ? outbox.tick(record) : outbox.full(record);
-  await page.evaluate((message) => (window as any).__benchDeliver("lanhe:state", message), text);
-  return (performance.now() - started) * 1000;
+/** A store whose writes cost nothing: the save is measured on its own below. */
+class NoWrites implements WorkspaceStore {
+  constructor(private readonly data: WorkspaceData) {}
+  read(): WorkspaceData {
+    return this.data;
+  }
+  write(): void {}
+}
+
+/**
+ * The host's side as it runs: a service with a focus running, whose every publication the
+ * host turns into a parts message for the main page (fan-out), and the page that applies it.
+ */
+async function hostAndPage(days: number) {
+  const clock = { t: Date.UTC(2026, 11, 28, 2, 0, 0) };
+  const data = serviceWith(days).data;
+  const svc = new DesktopService({ store: new NoWrites(data), now: () => clock.t, fetchImpl: () => Promise.reject(new Error("offline")) });
+  svc.engine!.start({ mode: "pomodoro", workSeconds: 86400, restSeconds: 300, rounds: 1 });
+  answer = svc.snapshot();
+  await page.goto(`file://${join(ROOT, "dist", "interface", "index.html")}`);
+  await page.waitForFunction(() => document.body.classList.contains("desktop-client"));
+
+  const outbox = new PartsOutbox({ split: ["cache"] });
+  let message = "";
+  svc.subscribe((record: Rec) => (message = record._tick ? outbox.tick(record) : outbox.full(record)), { compactTicks: true });
+  /** Microseconds from the service's change to the page's state writer done, the page's reading included. */
+  const deliver = async (change: () => unknown): Promise<number> => {
+    const started = performance.now();
+    message = "";
+    await change();
+    await page.evaluate((text) => (window as any).__benchDeliver("lanhe:state", text), message);
+    return (performance.now() - started) * 1000;
+  };
+  await deliver(() => svc.emit());
+  let second = 0;
+  return {
+    tick: () =>
+      deliver(() => {
+        clock.t += 1000;
+        return svc.tick();
+      }),
+    // A full record whose cache did not move (a status change).
+    full: () =>
+      deliver(() => {
+        svc.setStatus(++second % 2 ? STATUS.synced : STATUS.syncing);
+        svc.emit();
+      }),
+    // The engine's checkpoint: only the timer moved.
+    checkpoint: () =>
+      deliver(() => {
+        clock.t += 1000;
+        svc.engine!.checkpoint();
+      }),
+  };
 }
 
 async function median(runs: number, run: () => Promise<number>): Promise<number> {
@@ -174,25 +227,11 @@ const key = randomBytes(32);
 const table: string[][] = [["cache days", "tick µs", "full record µs", "× tick", "checkpoint µs", "× tick", "save ms", "copying save ms", "× copying"]];
 try {
   for (const days of [0, 1000, 5000, 20000]) {
-    const svc = serviceWith(days);
-    const base = svc.snapshot() as unknown as Rec;
-    base.timer = { id: "focus-1", mode: "pomodoro", phase: "work", remaining: 1500, paused: false };
-    answer = base;
-    await page.goto(`file://${join(ROOT, "dist", "interface", "index.html")}`);
-    await page.waitForFunction(() => document.body.classList.contains("desktop-client"));
-
-    const outbox = new PartsOutbox({ split: ["cache"] });
-    await deliver(outbox, structuredClone(base), false);
-    let second = 0;
-    let remaining = 1500;
-    const tick = () => deliver(outbox, { _tick: true, authExpired: false, serverTime: base.serverTime + ++second * 1000, timer: { ...base.timer, remaining: --remaining }, status: base.status, error: "", pending: 0 }, true);
-    // Every published record is a new copy: the host cannot tell a moved part by its object.
-    const fullRecord = () => deliver(outbox, { ...structuredClone(base), status: second % 2 ? "已同步" : "同步中" }, false);
-    const checkpoint = () => deliver(outbox, { ...structuredClone(base), timer: { ...base.timer, remaining: --remaining } }, false);
-    await median(20, tick);
-    const tickCost = await median(60, tick);
-    const fullCost = await median(30, fullRecord);
-    const checkpointCost = await median(30, checkpoint);
+    const run = await hostAndPage(days);
+    await median(20, run.tick);
+    const tickCost = await median(60, run.tick);
+    const fullCost = await median(30, run.full);
+    const checkpointCost = await median(30, run.checkpoint);
 
     const data = queued(days);
     const file = join(folder, `workspace-${days}.json`);

@@ -90,6 +90,9 @@ export interface RequestDoor {
   diagnose(error: unknown, context: Rec): void;
 }
 
+/** What a caller gives `request` besides the door. */
+export type RequestArgs = Parameters<typeof request> extends [RequestDoor, ...infer Rest] ? Rest : never;
+
 /** Sends one request and unwraps the service's envelope. */
 export async function request(
   door: RequestDoor,

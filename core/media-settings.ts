@@ -18,6 +18,7 @@ export interface MediaSettings {
   enabled: boolean;
   showClock: boolean;
   showTask: boolean;
+  /** "clock" shows the central readout, "progress" the bottom edge. */
   remainingStyle: "clock" | "progress";
   clockSize: number;
   remainingSize: number;

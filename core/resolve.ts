@@ -142,8 +142,7 @@ async function settle(svc: DesktopService, account: AccountRecord, item: OutboxI
         else entries[`dask${plan}`] = text;
         const versions = Array.isArray(schedules.versions) ? [...schedules.versions] : [];
         versions[plan - 1] = version;
-        schedules.data = entries;
-        schedules.versions = versions;
+        account.cache.schedules = { ...schedules, data: entries, versions };
       } else {
         account.cache.schedules = remote;
       }
@@ -162,13 +161,15 @@ async function settle(svc: DesktopService, account: AccountRecord, item: OutboxI
       localTime: draft.editedAt,
       remoteTime,
     });
-    const cached = account.cache[plan ? "schedules" : resource];
+    const key = plan ? "schedules" : resource;
+    const cached = account.cache[key];
     if (plan) {
       if (isRecord(cached) && isRecord(cached.data)) {
-        cached.data[`dask${plan}`] = JSON.stringify({ name: merged.name, tip: merged.tip, rows: merged.rows });
+        const text = JSON.stringify({ name: merged.name, tip: merged.tip, rows: merged.rows });
+        account.cache[key] = { ...cached, data: { ...cached.data, [`dask${plan}`]: text } };
       }
     } else if (isRecord(cached)) {
-      cached.value = merged.value;
+      account.cache[key] = { ...cached, value: merged.value };
     }
     item.body = merged;
     item.base = plan ? serverPlan(remote, plan) : settingsValue(resource, remote);

@@ -3,7 +3,7 @@
  * outbox, merge, preferences, timer, classrooms, commands, state records) lives in its own
  * module as functions over this object.
  */
-import { formatFailure, request, type RequestDoor, type RequestOptions } from "./api.js";
+import { formatFailure, request, type RequestArgs, type RequestDoor } from "./api.js";
 import { PRODUCTION_ORIGIN, TEST_ORIGIN } from "./build.js";
 import { ClassroomClient } from "./classroom.js";
 import { PATHS, type LoginAnswer } from "./contract.js";
@@ -97,6 +97,8 @@ export class DesktopService {
 
   readonly data: WorkspaceData;
   readonly listeners = new state.Listeners();
+  /** The copies of cache entries that publications share while an entry does not move. */
+  readonly published = new state.PublishedEntries();
   readonly resolving = new Set<string>();
   readonly classrooms: ClassroomClient;
   /** One sync, one flush and one honour check at a time. */
@@ -299,15 +301,8 @@ export class DesktopService {
     this.emit();
   }
 
-  raw(
-    path: string,
-    method = "GET",
-    body?: unknown,
-    headers: Record<string, string> = {},
-    token?: string | null,
-    options: RequestOptions = {},
-  ): Promise<any> {
-    return request(this.door, path, method, body, headers, token, options);
+  raw(...args: RequestArgs): Promise<any> {
+    return request(this.door, ...args);
   }
 
   expireSession(token: string): void {
@@ -353,6 +348,9 @@ export class DesktopService {
       });
     }
     this.save();
+    // Sent at once, as every other queued change is; a focus that ran to its own end would
+    // otherwise wait for the next sync.
+    this.flush().catch((failure) => this.safeDiagnose(failure, { source: "sync", action: "flush" }));
   }
 
   creditTask(task: unknown, seconds: number, focusId: string): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ContentVersions, PartsInbox, PartsOutbox, samePart, type PartsMessage } from "./state-parts.js";
+import { CLOCK_TOLERANCE_MS, ContentVersions, PartsInbox, PartsOutbox, samePart, type PartsMessage } from "./state-parts.js";
 
 const record = (over: Record<string, unknown> = {}) => ({
   serverTime: 1000,
@@ -88,6 +88,56 @@ describe("state by parts", () => {
     const { outbox, send } = pair();
     const odd = record({ user: { id: 7, nickname: '"); alert(1); ("\u2028</script>' } });
     expect(send(outbox.full(odd)).got).toEqual(odd);
+  });
+});
+
+describe("quiet ticks", () => {
+  const tick = (serverTime: number, over: Record<string, unknown> = {}) => ({ _tick: true, serverTime, status: "已同步", pending: 0, ...over });
+  /** A page past its first full record and first tick; the host's monotonic clock at 0. */
+  function started() {
+    const { outbox, inbox, send } = pair();
+    send(outbox.full(record()));
+    send(outbox.quietTick(tick(1000), 0)!);
+    return { outbox, inbox, send };
+  }
+
+  it("sends the first tick that moves only the clock, marked, and none after it while the clock keeps pace", () => {
+    const { outbox, inbox, send } = started();
+    const first = outbox.quietTick(tick(2000), 1000)!;
+    expect(JSON.parse(first)).toMatchObject({ kind: "tick", quiet: true });
+    expect(send(first).got).toEqual(tick(2000));
+    expect(inbox.quiet).toBe(true);
+    expect(outbox.quietTick(tick(3000), 2000)).toBeNull();
+    expect(outbox.quietTick(tick(4000 + CLOCK_TOLERANCE_MS), 3000)).toBeNull();
+
+    // What the page was not sent it does not hold: the next record still carries it.
+    const full = record({ serverTime: 4000 + CLOCK_TOLERANCE_MS });
+    expect(send(outbox.full(full)).got).toEqual(full);
+    expect(inbox.quiet).toBe(false);
+  });
+
+  it.each([
+    ["another field moved", tick(3000, { pending: 1 }), 2000, false],
+    ["the clock jumped", tick(3001 + CLOCK_TOLERANCE_MS), 2000, true],
+    ["the clock fell behind", tick(2999 - CLOCK_TOLERANCE_MS), 2000, true],
+  ])("sends the tick all the same when %s", (_case, next, now, quiet) => {
+    const { outbox, send } = started();
+    send(outbox.quietTick(tick(2000), 1000)!);
+    const text = outbox.quietTick(next, now);
+    expect(text).not.toBeNull();
+    expect(JSON.parse(text!).quiet === true).toBe(quiet);
+    expect(send(text!).got).toEqual(next);
+  });
+
+  it.each<[string, (outbox: PartsOutbox) => unknown]>([
+    ["a full record", (outbox) => outbox.full(record({ serverTime: 2500 }))],
+    ["a plain tick", (outbox) => outbox.tick(tick(2500))],
+    ["a reset", (outbox) => outbox.reset()],
+  ])("sends the next clock-only tick again after %s", (_case, between) => {
+    const { outbox } = started();
+    outbox.quietTick(tick(2000), 1000);
+    between(outbox);
+    expect(outbox.quietTick(tick(3000), 2000)).not.toBeNull();
   });
 });
 

@@ -21,7 +21,17 @@ export interface PartsMessage {
   split: string[];
   /** Every part of the record, in the record's order. */
   parts: Entry[];
+  /**
+   * A tick in which only the clock moved: until the next message the host sends no more such
+   * ticks, and the page repeats this one every second with the clock moved on by its own.
+   */
+  quiet?: true;
 }
+
+/** The field of a tick that the page moves on by itself between quiet ticks. */
+export const CLOCK_FIELD = "serverTime";
+/** How far the host's clock may stray from the page's before a tick goes out all the same, ms. */
+export const CLOCK_TOLERANCE_MS = 250;
 
 function isPlain(value: unknown): value is Rec {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -77,6 +87,8 @@ export class PartsOutbox {
   /** What the page has: part id → version. */
   private sent = new Map<string, number>();
   private counter = 0;
+  /** The clock of the last quiet tick and when it went out: the page moves on from it. */
+  private quietSince: { clock: number; at: number } | null = null;
 
   constructor(options: { split?: readonly string[] } = {}) {
     this.split = new Set(options.split ?? []);
@@ -85,6 +97,7 @@ export class PartsOutbox {
   /** The page is new (loaded or reloaded): its next message carries every part. */
   reset(): void {
     this.sent = new Map();
+    this.quietSince = null;
   }
 
   /** The message for a full record: its every part, with the values the page lacks. */
@@ -92,15 +105,40 @@ export class PartsOutbox {
     const next = new Map<string, number>();
     const message = this.message("full", record, next);
     this.sent = next;
-    return message;
+    this.quietSince = null;
+    return JSON.stringify(message);
   }
 
   /** The message for a tick: its own fields only; the page keeps every other part. */
   tick(delta: object): string {
-    return this.message("tick", delta, this.sent);
+    this.quietSince = null;
+    return JSON.stringify(this.message("tick", delta, this.sent));
   }
 
-  private message(kind: PartsMessage["kind"], record: object, sent: Map<string, number>): string {
+  /**
+   * The message for a tick to a page that keeps the time between quiet ticks (the main page's
+   * bridge): none while only the clock moved, and moved as the page's own clock moves it since
+   * the last quiet tick. `now` is the host's monotonic clock, ms.
+   */
+  quietTick(delta: Rec, now: number): string | null {
+    // Taken only if the message goes out: a page that is not sent a version does not hold it.
+    const sent = new Map(this.sent);
+    const message = this.message("tick", delta, sent);
+    const moved = message.parts.filter((entry) => entry.length > 2);
+    const clock = delta[CLOCK_FIELD];
+    if (typeof clock !== "number" || moved.length !== 1 || moved[0][0] !== CLOCK_FIELD) {
+      this.sent = sent;
+      this.quietSince = null;
+      return JSON.stringify(message);
+    }
+    const since = this.quietSince;
+    if (since && Math.abs(clock - (since.clock + now - since.at)) <= CLOCK_TOLERANCE_MS) return null;
+    this.sent = sent;
+    this.quietSince = { clock, at: now };
+    return JSON.stringify({ ...message, quiet: true } satisfies PartsMessage);
+  }
+
+  private message(kind: PartsMessage["kind"], record: object, sent: Map<string, number>): PartsMessage {
     const parts: Entry[] = [];
     const split: string[] = [];
     for (const [field, value] of Object.entries(record)) {
@@ -114,7 +152,7 @@ export class PartsOutbox {
         parts.push(this.entry(field, value, false, sent));
       }
     }
-    return JSON.stringify({ kind, split, parts } satisfies PartsMessage);
+    return { kind, split, parts };
   }
 
   private entry(id: string, value: unknown, names: boolean, sent: Map<string, number>): Entry {
@@ -139,6 +177,8 @@ export type TickRecord = { _tick: true } & Rec;
 /** The page's side: the parts it holds, and the record rebuilt from each message. */
 export class PartsInbox {
   private held = new Map<string, { version: number; value: unknown }>();
+  /** The last message read was a quiet tick (see `PartsMessage.quiet`). */
+  quiet = false;
 
   /**
    * The whole record (or the tick) a message stands for, or null when the message cannot be
@@ -146,6 +186,7 @@ export class PartsInbox {
    * host sends everything again once it sees the page loaded).
    */
   receive(text: unknown): Rec | TickRecord | null {
+    this.quiet = false;
     if (typeof text !== "string") return null;
     let message: PartsMessage;
     try {
@@ -167,6 +208,7 @@ export class PartsInbox {
     }
 
     const full = message.kind === "full";
+    this.quiet = !full && message.quiet === true;
     if (full) this.held = new Map();
     message.parts.forEach((entry, i) => this.held.set(entry[0], { version: entry[1], value: values[i] }));
 

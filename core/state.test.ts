@@ -199,3 +199,43 @@ describe("tick", () => {
     await expect(svc.tick()).rejects.toThrow("磁盘已满");
   });
 });
+
+describe("cache entries across publications", () => {
+  it("hands on the same copy of an entry that did not move, and a new one for an entry that was replaced", () => {
+    const { svc, token } = serviceAt(sandbox, { account: { cache: { goals: { current: { name: "考研" } }, tasks: { value: "[]", version: 1 } } } });
+    const records: any[] = [];
+    svc.subscribe((record) => records.push(record));
+    svc.save();
+    svc.setStatus("已同步");
+    svc.emit();
+    expect(records[1].cache.goals).toBe(records[0].cache.goals);
+    expect(Object.isFrozen(records[1].cache.goals.current)).toBe(true);
+
+    svc.account!.cache.tasks = { value: `["${token}"]`, version: 2 };
+    svc.emit();
+    expect(records[2].cache.goals).toBe(records[0].cache.goals);
+    expect(records[2].cache.tasks).toEqual({ value: '["[redacted]"]', version: 2 });
+  });
+
+  it.each<[string, (svc: DesktopService) => Promise<unknown>]>([
+    ["an upload's new version", async (svc) => {
+      svc.tasks("add", { text: "一" });
+      await svc.flush();
+    }],
+    ["a plan's new version", async (svc) => {
+      svc.schedule({ num: 1, name: "早读", tip: "", rows: [] });
+      await svc.flush();
+    }],
+    ["the privacy of honours", async (svc) => {
+      await svc.command("honors");
+      await svc.command("honors.privacy", { public: false });
+    }],
+  ])("publishes %s as it is in the cache", async (_name, act) => {
+    const { svc } = serviceAt(sandbox);
+    await svc.sync();
+    const records: any[] = [];
+    svc.subscribe((record) => records.push(record));
+    await act(svc);
+    expect(records.at(-1).cache).toEqual(svc.snapshot().cache);
+  });
+});

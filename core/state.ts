@@ -111,6 +111,45 @@ function publicCopy(value: unknown, token: string | undefined, freeze: boolean):
   return freeze ? Object.freeze(out) : out;
 }
 
+/**
+ * The frozen copies of the cache's entries that the last publications handed out, by the
+ * entry they were made from. The service replaces an entry when it changes and never changes
+ * one in place, so an entry that is still the same object still has the same content: a
+ * publication copies only the entries that moved and hands on the very same copy for the
+ * rest. The state transport and the page's redraw signatures then see at once, by identity,
+ * what did not move, at any size of the cache.
+ */
+export class PublishedEntries {
+  private copies = new WeakMap<object, unknown>();
+  private token: string | undefined;
+
+  /** A frozen public copy of a cache, with every entry that did not move as its last copy. */
+  cache(cache: unknown, token: string | undefined): Rec {
+    if (cache === null || typeof cache !== "object" || Array.isArray(cache)) return publicCopy(cache, token, true);
+    if (token !== this.token) {
+      // Copies scrubbed of another token are no proof against this one.
+      this.copies = new WeakMap();
+      this.token = token;
+    }
+    const out: Rec = {};
+    for (const name of Object.keys(cache)) {
+      const entry = (cache as Rec)[name];
+      if (typeof entry === "function") continue;
+      if (entry === null || typeof entry !== "object") {
+        out[name] = publicCopy(entry, token, true);
+        continue;
+      }
+      let copy = this.copies.get(entry);
+      if (copy === undefined) {
+        copy = publicCopy(entry, token, true);
+        this.copies.set(entry, copy);
+      }
+      out[name] = copy;
+    }
+    return Object.freeze(out);
+  }
+}
+
 function sessionToken(svc: DesktopService): string | undefined {
   const token = svc.data.session?.token;
   return typeof token === "string" && token ? token : undefined;
@@ -173,9 +212,25 @@ export function tickDelta(svc: DesktopService): TickDelta {
 
 type Built = { ok: true; record: StateRecord } | { ok: false };
 
+/**
+ * A full record as listeners get it: frozen, and its cache entries the same copies as in the
+ * last records wherever they did not move.
+ */
+function publishedSnapshot(svc: DesktopService): StateSnapshot {
+  const token = sessionToken(svc);
+  const raw = rawSnapshot(svc) as unknown as Rec;
+  const out: Rec = {};
+  for (const key of Object.keys(raw)) {
+    const value = raw[key];
+    if (typeof value === "function") continue;
+    out[key] = key === "cache" ? svc.published.cache(value, token) : publicCopy(value, token, true);
+  }
+  return Object.freeze(out) as unknown as StateSnapshot;
+}
+
 function build(svc: DesktopService, make: () => StateRecord): Built {
   try {
-    return { ok: true, record: publicCopy(make(), sessionToken(svc), true) };
+    return { ok: true, record: make() };
   } catch (failure) {
     svc.safeDiagnose(failure, { source: "state", action: "build" });
     return { ok: false };
@@ -208,8 +263,8 @@ export function emit(svc: DesktopService, options: { tick?: boolean } = {}): voi
   for (const entry of entries) {
     const built =
       tick && entry.compactTicks
-        ? (delta ??= build(svc, () => rawTick(svc)))
-        : (full ??= build(svc, () => rawSnapshot(svc)));
+        ? (delta ??= build(svc, () => publicCopy(rawTick(svc), sessionToken(svc), true)))
+        : (full ??= build(svc, () => publishedSnapshot(svc)));
     if (built.ok) deliver(svc, entry.listener, built.record);
   }
 }

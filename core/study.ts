@@ -96,7 +96,7 @@ export async function revuvCommand(svc: DesktopService, name: string, args: Rec 
     if (name === "experience" && isRecord(answer) && answer.goals !== undefined) cache.goals = answer.goals;
     if (name === "goals.save") cache.goals = answer;
     if (name === "experience.dismiss" && isRecord(cache.experience) && isRecord(cache.experience.guide)) {
-      cache.experience.guide.show = false;
+      cache.experience = { ...cache.experience, guide: { ...cache.experience.guide, show: false } };
     }
     if (request.method === "POST" && !KEEPS_OVERVIEW.has(name)) cache.experience = null;
     svc.save();
@@ -163,7 +163,7 @@ export async function growthCommand(svc: DesktopService, name: string, args: Rec
       break;
     case "honors.privacy":
       if (isRecord(account.cache.honors)) {
-        account.cache.honors.honors_public = isRecord(answer) ? answer.honors_public : undefined;
+        account.cache.honors = { ...account.cache.honors, honors_public: isRecord(answer) ? answer.honors_public : undefined };
         svc.emit();
       }
       break;

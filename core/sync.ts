@@ -317,17 +317,21 @@ function delivered(svc: DesktopService, epoch: SignedInEpoch, item: OutboxItem, 
 
   if (version !== undefined && item.resource) {
     const cache = account.cache;
+    // Replaced, not changed in place (see `AccountRecord.cache`).
+    const newVersion = (resource: string) => {
+      if (isRecord(cache[resource])) cache[resource] = { ...cache[resource], version };
+    };
     const n = planNumber(item.resource);
-    if (n !== null) {
-      if (isRecord(cache[item.resource])) cache[item.resource].version = version;
-      if (Array.isArray(cache.schedules?.versions)) cache.schedules.versions[n - 1] = version;
-    } else if (isRecord(cache[item.resource])) {
-      cache[item.resource].version = version;
+    newVersion(item.resource);
+    if (n !== null && Array.isArray(cache.schedules?.versions)) {
+      const versions = [...cache.schedules.versions];
+      versions[n - 1] = version;
+      cache.schedules = { ...cache.schedules, versions };
     }
     if (SHARED_RESOURCES.includes(item.resource) && finite(sentVersion)) {
       // The three keys are one record on the service: an upload of one moves all three.
       for (const resource of SHARED_RESOURCES) {
-        if (isRecord(cache[resource]) && cache[resource].version === sentVersion) cache[resource].version = version;
+        if (isRecord(cache[resource]) && cache[resource].version === sentVersion) newVersion(resource);
         for (const other of account.outbox) {
           if (other.resource === resource && !other.conflict && other.body?.version === sentVersion) other.body.version = version;
         }
@@ -496,10 +500,11 @@ export function schedule(svc: DesktopService, data: Rec): void {
   const resource = `schedule:${num}`;
   const own = account.cache[resource];
   const version = isRecord(own) && "version" in own ? own.version : Array.isArray(schedules.versions) ? schedules.versions[num - 1] : undefined;
-  const entries: Rec = isRecord(schedules.data) ? schedules.data : (schedules.data = {});
+  const entries: Rec = isRecord(schedules.data) ? schedules.data : {};
   const base = parseJson(entries[`dask${num}`]) ?? null;
 
-  entries[`dask${num}`] = JSON.stringify({ name: data.name, tip: data.tip, rows: data.rows });
+  const plan = JSON.stringify({ name: data.name, tip: data.tip, rows: data.rows });
+  account.cache.schedules = { ...schedules, data: { ...entries, [`dask${num}`]: plan } };
   account.cache[resource] = { version };
   svc.queue(resource, PATHS.schedules, { ...data, num, version }, base);
 }

@@ -37,6 +37,10 @@ export interface OutboxItem {
 
 export interface AccountRecord {
   preferences: Preferences;
+  /**
+   * Server resources by name. An entry that changes is replaced by a new object, never changed
+   * in place: publications hand on the copy of an entry that is still the same object.
+   */
   cache: Rec;
   outbox: OutboxItem[];
   timer: TimerState | null;

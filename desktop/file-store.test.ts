@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, chmodSync } from "node:fs";
-import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withFs } from "./testing/fs.js";
 import { FileStore, UNREADABLE_WORKSPACE, ENCRYPTION_UNAVAILABLE } from "./file-store.js";
 import { diagnosticRow } from "./diagnostics.js";
 import { MemoryEncryption } from "./shell/memory/encryption.js";
@@ -22,21 +22,6 @@ const signedIn = (): WorkspaceData =>
     session: { user: { id: 7, email: "a@b.c" }, token: "secret-token-123", device: 3 },
     guestPreferences: {},
   }) as unknown as WorkspaceData;
-
-const fsModule = createRequire(import.meta.url)("node:fs") as Record<string, any>;
-
-/** Runs `run` while one file-system call behaves as the system may make it behave. */
-function withFs(name: string, make: (original: any) => unknown, run: () => void): void {
-  const original = fsModule[name];
-  fsModule[name] = make(original);
-  syncBuiltinESMExports();
-  try {
-    run();
-  } finally {
-    fsModule[name] = original;
-    syncBuiltinESMExports();
-  }
-}
 
 describe("FileStore", () => {
   it("answers null without a file and creates its folder, nothing else", () => {

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ENVIRONMENTS, PATHS, PRODUCTION_ORIGIN } from "../core/index.js";
+import { ENVIRONMENTS, PATHS, PRODUCTION_ORIGIN, STATUS } from "../core/index.js";
 import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { DesktopHost, LOGO, startHost, type ApiRoutes, type HostDesktopOptions, type HostSeams } from "./host.js";
+import type { HostDesktopOptions } from "./context.js";
+import { DesktopHost, LOGO, startHost, type ApiRoutes, type HostSeams } from "./host.js";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "./shell/memory/index.js";
 import type { Fetch } from "./transport.js";
 import { PartsInbox, type PartsMessage } from "../core/state-parts.js";
@@ -286,6 +287,26 @@ describe("state fan-out", () => {
     expect(record).not.toHaveProperty("_tick");
     expect(record).toHaveProperty("preferences");
     expect(record.serverTime).toBe(host.clock.now());
+  });
+});
+
+describe("ticks to the main page", () => {
+  it("sends a tick that moves only the clock once, marked quiet, then none until something else moves", async () => {
+    const { shell, host, main } = await boot();
+    const from = main.page.received.length;
+    shell.clock.advance(6000);
+    const quiet = stateMessages(main.page.received.slice(from));
+    expect(quiet.map((message) => [message.kind, message.quiet ?? false])).toEqual([["tick", true]]);
+
+    // Something else moves: the tick goes out, and the next clock-only one starts over.
+    host.service.setStatus(STATUS.offline, "网络不可用");
+    shell.clock.advance(2000);
+    const after = stateMessages(main.page.received.slice(from + 1));
+    expect(after.map((message) => [carried(message), message.quiet ?? false])).toEqual([
+      [["serverTime", "status", "error"], false],
+      [["serverTime"], true],
+    ]);
+    expect(rebuilt(main.page.received).at(-1)).toMatchObject({ _tick: true, status: STATUS.offline, serverTime: host.clock.now() });
   });
 });
 

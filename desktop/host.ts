@@ -47,16 +47,6 @@ import type { Sender, Shell, ShellWindow } from "./shell/index.js";
 import { installCue, installMediaChannels, installMediaStores, installMusic, installSummary } from "./stores/index.js";
 import type { Fetch } from "./transport.js";
 
-export {
-  DEFAULT_DESKTOP_OPTIONS,
-  type CloudWorkbench,
-  type FloatingTimer,
-  type HostContext,
-  type HostDesktopOptions,
-  type MediaOwnerCheck,
-  type NativeIntegration,
-  type UpdateChannel,
-};
 export { TICK_FAILED } from "./native/power.js";
 export { QUIT_QUESTION } from "./native/quit.js";
 export { TRAY_LABELS, TRAY_TOOLTIPS } from "./native/tray.js";
@@ -543,8 +533,10 @@ export class DesktopHost {
     const stage = focusStage(this.latestState?.timer);
     this.latestState = mergeRecord(this.latestState, record);
     this.floating.update(this.latestState);
-    if (this.mainVisible()) this.main!.send("lanhe:state", this.stateMessage(record));
-    else if (this.main && !this.main.isDestroyed() && focusStage(this.latestState.timer) !== stage) {
+    if (this.mainVisible()) {
+      const message = this.stateMessage(record);
+      if (message !== null) this.main!.send("lanhe:state", message);
+    } else if (this.main && !this.main.isDestroyed() && focusStage(this.latestState.timer) !== stage) {
       // A hidden page gets no records, but its sounds must still stop when a focus pauses,
       // rests or ends: the stage's change alone, as a tick.
       this.main.send("lanhe:state", this.mainState.tick(stageTick(this.latestState)));
@@ -553,9 +545,13 @@ export class DesktopHost {
     this.tray?.follow(record);
   }
 
-  /** A record as the main page gets it: only the parts it does not hold yet. */
-  private stateMessage(record: StateRecord): string {
-    return "_tick" in record && record._tick ? this.mainState.tick(record) : this.mainState.full(record);
+  /**
+   * A record as the main page gets it: only the parts it does not hold yet, and no tick while
+   * only the clock moves (its bridge keeps the time then, and repeats the last tick each second).
+   */
+  private stateMessage(record: StateRecord): string | null {
+    if (!("_tick" in record && record._tick)) return this.mainState.full(record);
+    return this.mainState.quietTick(record as unknown as Record<string, unknown>, this.shell.clock.monotonic());
   }
 
   // ---- quitting ----

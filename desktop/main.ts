@@ -10,7 +10,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLIENT_VERSION } from "../core/index.js";
-import { readMainBridge } from "./bridge/main-bridge.js";
+import { readBridge } from "./bridge/main-bridge.js";
 import { DesktopHost } from "./host.js";
 import { createChromiumShell } from "./shell/chromium/index.js";
 
@@ -27,8 +27,10 @@ const host = new DesktopHost({
   env: process.env,
   mainPage: join(ROOT, "dist", "interface", "index.html"),
   logo: join(ROOT, "assets", "logo.png"),
-  // From the sources the host bundles the bridge itself, so it is never older than they are.
-  bridge: fromBuild ? readMainBridge(join(ROOT, "dist", "bridge", "main-bridge.js")) : undefined,
+  // From the sources the host bundles the bridges itself, so they are never older than they are.
+  bridge: fromBuild ? readBridge(join(ROOT, "dist", "bridge", "main-bridge.js")) : undefined,
+  floatingBridge: fromBuild ? readBridge(join(ROOT, "dist", "bridge", "floating-bridge.js")) : undefined,
+  petBridge: fromBuild ? readBridge(join(ROOT, "dist", "bridge", "pet-bridge.js")) : undefined,
 });
 
 // One Ctrl+C may arrive twice: from the terminal and again from a wrapper such as npm,

@@ -6,57 +6,24 @@
  * pictures come through the media stand-in and take turns. Then plain, the four scenes and
  * the star field on the workspace. Screens go to LH_SHOTS when it is set.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
 import type { OpenDialogOptions } from "../desktop/shell/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
+import { picture } from "./fixtures.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
-let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let real: RealHost;
 let page: Page;
 let home: string;
 let pictures: string;
-const dialogs: OpenDialogOptions[] = [];
-const pageErrors: Error[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-backgrounds-${name}-`));
-  folders.push(dir);
-  return dir;
-}
+let dialogs: OpenDialogOptions[];
+let pageErrors: Error[];
 
 /** A 96 × 64 PNG of one colour. */
-function picture(rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, "latin1");
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, "latin1"), body])));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(96, 0);
-  header.writeUInt32BE(64, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: 96 }, () => Buffer.from(rgb))]);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(Array.from({ length: 64 }, () => row)))), chunk("IEND", Buffer.alloc(0))]);
-}
+const plain = (rgb: [number, number, number]) => picture(96, 64, () => rgb);
 
 const wallpaperAttribute = () => page.evaluate(() => document.body.dataset.desktopWallpaper);
 const slide = () =>
@@ -85,46 +52,26 @@ async function closeDialog(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  home = folder("home");
-  // The first-run guide would stand in the way.
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  pictures = join(folder("pictures"), "照片");
-  mkdirSync(pictures);
-  writeFileSync(join(pictures, "1-teal.png"), picture([20, 150, 140]));
-  writeFileSync(join(pictures, "2-orange.png"), picture([240, 140, 30]));
-  writeFileSync(join(pictures, "notes.txt"), "不是图片");
-
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  // The user's choice in the folder dialog, scripted.
-  shell.dialogs.open = async (options) => {
-    dialogs.push(options);
-    return { cancelled: false, paths: [pictures] };
-  };
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
+  real = await startRealHost({
+    name: "backgrounds",
+    // The first-run guide would stand in the way.
+    onboarded: true,
+    prepare: ({ folder }) => {
+      pictures = join(folder("pictures"), "照片");
+      mkdirSync(pictures);
+      writeFileSync(join(pictures, "1-teal.png"), plain([20, 150, 140]));
+      writeFileSync(join(pictures, "2-orange.png"), plain([240, 140, 30]));
+      writeFileSync(join(pictures, "notes.txt"), "不是图片");
+    },
+    // The user's choice in the folder dialog, scripted.
+    pick: () => [pictures],
+    viewport: { width: 1280, height: 800 },
   });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.setViewportSize({ width: 1280, height: 800 }).catch(() => {});
-  await page.waitForSelector("#sync-status", { state: "attached", timeout: 15000 });
-  await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-  await page.waitForFunction((nickname) => document.querySelector("#account-button")?.textContent === nickname, DEMO_USER.nickname, { timeout: 15000 });
+  ({ page, home, dialogs, pageErrors } = real);
+  await signIn(page);
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the workspace's backgrounds on the host", () => {
   it("shows a slideshow folder chosen in the dialog, its pictures through the media stand-in, taking turns", async () => {

@@ -4,60 +4,24 @@
  * place; the sandbox's desk preferences hold the new placement, and a second start on the same
  * data folder draws it there. Screenshots go to LH_SHOTS when it is set.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import type { Sandbox } from "../sandbox/server.js";
 import { readSetting } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, userId as idOf, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
 let page: Page;
-let index = "";
-let home = "";
-const pageErrors: Error[] = [];
-const encryption = new MemoryEncryption();
+let pageErrors: Error[];
 
 const LAYOUT = [
   { id: "timer", x: 0, y: 0, w: 4, h: 16 },
   { id: "clock", x: 4, y: 0, w: 4, h: 8 },
 ];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-board-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-async function start(): Promise<void> {
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption, env });
-  host = await startHost({ shell, env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin }, mainPage: index });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
-
-async function stop(): Promise<void> {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-}
-
-const userId = () => [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
+const userId = () => idOf(sandbox);
 const grid = () =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll<any>("#board .grid-stack-item"), (element) => {
@@ -72,25 +36,16 @@ async function openWorkspace(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  index = built.index;
-  home = folder("home");
   // This user has seen the first-run guide.
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  await start();
+  real = await startRealHost({ name: "board", onboarded: true });
+  ({ sandbox, page, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  await stop();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the board on the host", () => {
   it("shows the signed-in user's board, locked", async () => {
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const reply = await signIn(page);
     expect(reply).toMatchObject({ ok: true });
     await expect.poll(() => page.$eval("#sync-status", (node) => node.textContent), { timeout: 15000 }).toBe("已同步");
     await openWorkspace();
@@ -140,8 +95,8 @@ describe("the board on the host", () => {
   });
 
   it("draws the moved module where it was left on the next start", async () => {
-    await stop();
-    await start();
+    await real.restart();
+    page = real.page;
     await expect.poll(() => page.$eval("#sync-status", (node) => node.textContent), { timeout: 15000 }).toBe("已同步");
     await openWorkspace();
     expect(await grid()).toEqual([

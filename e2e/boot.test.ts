@@ -5,18 +5,15 @@
  * signed-in state reaches it: the full record, the ticks after it, and the page's header.
  * Quitting ends every browser.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
+import type { DesktopHost } from "../desktop/host.js";
+import type { ChromiumShell } from "../desktop/shell/chromium/index.js";
+import { DEMO_USER } from "../sandbox/server.js";
 import { alive } from "./processes.js";
+import { startRealHost, type RealHost } from "./real-host.js";
 
 declare global {
   interface Window {
@@ -24,19 +21,11 @@ declare global {
   }
 }
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
-let sandbox: Sandbox | null = null;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let real: RealHost;
+let shell: ChromiumShell;
+let host: DesktopHost;
 let page: Page;
-const pageErrors: Error[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-boot-${name}-`));
-  folders.push(dir);
-  return dir;
-}
+let pageErrors: Error[];
 
 /** The page's header: where it tells the account and the sync state. */
 function header(): Promise<Record<string, string | undefined>> {
@@ -49,32 +38,11 @@ function header(): Promise<Record<string, string | undefined>> {
 }
 
 beforeAll(async () => {
-  // A page folder of its own: another test may be rebuilding dist/interface meanwhile.
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  // Headless, and with no desktop to reach: no dialog or notification escapes the test.
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-  });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
-  page.on("pageerror", (error) => pageErrors.push(error));
+  real = await startRealHost({ name: "boot" });
+  ({ shell, host, page, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  // Whatever a failed test left running.
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the main page on the host", () => {
   it("boots into the guest frame with the host's record", async () => {

@@ -4,28 +4,20 @@
  * enter the same room from the lobby; one sits, stands up, walks and speaks, and the other
  * sees it: the count, the profile behind the avatar at its drawn place, the flying message.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { PerspectiveCamera, Vector3 } from "three";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
+import { ENVIRONMENTS } from "../core/index.js";
 import { SEATS, sceneX } from "../core/geometry.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import { DEFAULT_ORBIT, SCENE_Z_OFFSET, overviewCamera } from "../interface/classrooms/room/camera.js";
 import { chairPoint } from "../interface/classrooms/room/walk.js";
 import { classroomStore } from "../sandbox/classrooms.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
-import { dismissGuide } from "./host-page.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
+import { dismissGuide, signIn, startRealHost, userId, type Account, type RealHost } from "./real-host.js";
 import { shot } from "./pages/shots.js";
 
 interface Student {
-  shell: ChromiumShell;
-  host: DesktopHost;
+  real: RealHost;
   page: Page;
   errors: Error[];
   id: number;
@@ -36,38 +28,32 @@ const ROOM = 101;
 const SEAT = 24;
 /** The height of an avatar's head: above every desk, so nothing else lies under the click. */
 const HEAD = 1.47;
+const QING = { email: "qing@lanhe.test", password: "qing-pass-1" };
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
 let sandbox: Sandbox;
 let a: Student;
 let b: Student;
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-rooms-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-async function student(name: string, index: string, email: string, password: string): Promise<Student> {
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  const shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  const host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder(`${name}-home`), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: index,
+/** A student's own host on the one sandbox, signed in; the first one's start makes the sandbox. */
+async function student(name: string, account: Account): Promise<Student> {
+  const real = await startRealHost({
+    name: `rooms-${name}`,
+    sandbox,
+    prepare: ({ sandbox: started }) => {
+      if (sandbox) return;
+      sandbox = started;
+      ENVIRONMENTS.test = sandbox.origin;
+      sandbox.addUser({ ...QING, nickname: "阿青" });
+    },
   });
-  if (!host) throw new Error(`the host of ${name} did not start`);
-  const page = (host.main as ChromiumWindow).testPage();
-  if (!page) throw new Error(`the main window of ${name} has no page`);
-  const errors: Error[] = [];
-  page.on("pageerror", (error) => errors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached", timeout: 20000 });
-  await dismissGuide(page);
-  const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [email, password] as const);
-  if (!reply.ok) throw new Error(`${name} could not sign in`);
-  const id = [...sandbox.state.users.values()].find((user) => user.email === email)!.id;
-  return { shell, host, page, errors, id };
+  try {
+    await dismissGuide(real.page);
+    await signIn(real.page, { email: account.email, password: account.password });
+    return { real, page: real.page, errors: real.pageErrors, id: userId(sandbox, account.email) };
+  } catch (failure) {
+    await real.close();
+    throw failure;
+  }
 }
 
 /** Where a scene point lands on the page through the overview framing of this page's stage. */
@@ -94,22 +80,14 @@ async function clickB(point: { x: number; y: number }): Promise<string | null> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  ENVIRONMENTS.test = sandbox.origin;
-  sandbox.addUser({ email: "qing@lanhe.test", password: "qing-pass-1", nickname: "阿青" });
-  a = await student("a", built.index, DEMO_USER.email, DEMO_USER.password);
-  b = await student("b", built.index, "qing@lanhe.test", "qing-pass-1");
+  a = await student("a", DEMO_USER);
+  b = await student("b", QING);
 }, 180000);
 
 afterAll(async () => {
-  for (const one of [a, b]) {
-    await one?.host.quit().catch(() => false);
-    await one?.shell.close();
-  }
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  // The first student's host owns the sandbox: it ends last.
+  await b?.real.close();
+  await a?.real.close();
 });
 
 describe("two students in one classroom, each on a host of their own", () => {

@@ -4,30 +4,23 @@
  * countdown, takes a seat while a second account takes another, steps the calendar a month and
  * starts an exam, then cancels it; the sandbox sees each. Screenshots go to LH_SHOTS when set.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, DesktopService, ENVIRONMENTS } from "../core/index.js";
+import { DesktopService, ENVIRONMENTS } from "../core/index.js";
 import { STUDY_PATHS } from "../core/contract.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import type { DesktopHost } from "../desktop/host.js";
+import type { Sandbox } from "../sandbox/server.js";
 import { chinaTimeText, readSetting } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, userId as idOf, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let host: DesktopHost;
 let deskmate: DesktopService | null = null;
 let page: Page;
-const pageErrors: Error[] = [];
+let pageErrors: Error[];
 
 const LAYOUT = [
   { id: "timer", x: 0, y: 0, w: 4, h: 16 },
@@ -39,43 +32,28 @@ const LAYOUT = [
   { id: "exam", x: 4, y: 16, w: 4, h: 15 },
 ];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-clock-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-const userId = () => [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
-const service = () => host!.service!;
+const userId = () => idOf(sandbox);
+const service = () => host.service;
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  ENVIRONMENTS.test = sandbox.origin;
-  const home = folder("home");
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({ shell, env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin }, mainPage: built.index });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
+  real = await startRealHost({
+    name: "clock",
+    onboarded: true,
+    prepare: ({ sandbox }) => {
+      ENVIRONMENTS.test = sandbox.origin;
+    },
+  });
+  ({ sandbox, host, page, pageErrors } = real);
 }, 120000);
 
 afterAll(async () => {
   await deskmate?.logout().catch(() => undefined);
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  await real?.close();
 });
 
 describe("the clock and study modules on the host", () => {
   it("signs in and shows the modules on the board", async () => {
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const reply = await signIn(page);
     expect(reply).toMatchObject({ ok: true });
     await expect.poll(() => page.$eval("#sync-status", (node) => node.textContent), { timeout: 15000 }).toBe("已同步");
     await page.evaluate((layout) => window.lanhe!.command("preferences", { layout, layoutVersion: 2 }), LAYOUT);

@@ -4,86 +4,58 @@
  * last; the summary reaches the sandbox; a copy changed on another device shows the conflict
  * box; and 稍后再写 clears the notice on the host. Screens go to LH_SHOTS when it is set.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
+import type { DesktopHost } from "../desktop/host.js";
 import { SUMMARY_FILE_NAME } from "../desktop/stores/summary.js";
 import { focusStore } from "../sandbox/focus.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import type { Sandbox } from "../sandbox/server.js";
 import { summaries } from "../sandbox/summary.js";
-import { buildPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, userId, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let host: DesktopHost;
 let page: Page;
 let demoId: number;
-const pageErrors: Error[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-completion-${name}-`));
-  folders.push(dir);
-  return dir;
-}
+let pageErrors: Error[];
 
 const chinaDate = (ms: number) => new Date(ms + 8 * 3600000).toISOString().slice(0, 10);
 const previousDay = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) - 86400000).toISOString().slice(0, 10);
 const figures = () => page.$$eval("#overlays [data-completion-figures] > *", (nodes) => nodes.map((node) => node.textContent ?? ""));
 const status = () => page.$eval("#overlays .completion-status", (node) => node.textContent ?? "");
-const today = () => chinaDate(host!.service.now());
+const today = () => chinaDate(host.service.now());
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  demoId = [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
-  // An hour already today and a focus yesterday, so the figures say something.
-  const date = chinaDate(Date.now());
-  const day = (focus_date: string, duration_seconds: number) => ({ focus_date, duration_seconds, rounds: 1, count: 1 });
-  focusStore(sandbox.state).books.set(demoId, {
-    keys: new Map(),
-    records: [],
-    days: new Map([
-      [date, day(date, 3600)],
-      [previousDay(date), day(previousDay(date), 1500)],
-    ]),
-    plantSeconds: 0,
+  real = await startRealHost({
+    name: "completion",
+    // The first-run guide would stand in the dialog's way.
+    onboarded: true,
+    prepare: ({ sandbox }) => {
+      demoId = userId(sandbox);
+      // An hour already today and a focus yesterday, so the figures say something.
+      const date = chinaDate(Date.now());
+      const day = (focus_date: string, duration_seconds: number) => ({ focus_date, duration_seconds, rounds: 1, count: 1 });
+      focusStore(sandbox.state).books.set(demoId, {
+        keys: new Map(),
+        records: [],
+        days: new Map([
+          [date, day(date, 3600)],
+          [previousDay(date), day(previousDay(date), 1500)],
+        ]),
+        plantSeconds: 0,
+      });
+    },
+    viewport: { width: 1100, height: 820 },
   });
-  const home = folder("home");
-  // The first-run guide would stand in the dialog's way.
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-  });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.setViewportSize({ width: 1100, height: 820 }).catch(() => {});
-  await page.waitForSelector("#sync-status", { state: "attached", timeout: 15000 });
-  await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-  await page.waitForFunction((nickname) => document.querySelector("#account-button")?.textContent === nickname, DEMO_USER.nickname, { timeout: 15000 });
+  ({ sandbox, host, page, pageErrors } = real);
+  await signIn(page);
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the completion dialog on the host", () => {
   it("shows the sandbox's figures when a focus is finished", async () => {

@@ -6,90 +6,49 @@
  * window; the web pages, with no workbench in this build, show their failure panel. A second
  * start on the same folder shows no guide. Screenshots go to LH_SHOTS when it is set.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS, PATHS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
+import { PATHS } from "../core/index.js";
+import type { DesktopHost } from "../desktop/host.js";
 import { installNative } from "../desktop/native/native.js";
 import { POLICY_TITLE } from "../desktop/native/policy.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
+import type { ChromiumShell, ChromiumWindow } from "../desktop/shell/chromium/index.js";
+import type { Sandbox } from "../sandbox/server.js";
+import type { BuiltPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { fixture as draw, signIn, startRealHost, toasts as shownToasts, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let shell: ChromiumShell;
+let host: DesktopHost;
 let page: Page;
-let built: Awaited<ReturnType<typeof buildPages>>;
-let home = "";
-const pageErrors: Error[] = [];
+let built: BuiltPages;
+let pageErrors: Error[];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-desktop-${name}-`));
-  folders.push(dir);
-  return dir;
+async function restart(): Promise<void> {
+  await real.restart();
+  ({ shell, host, page } = real);
 }
 
-async function start(): Promise<void> {
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-    seams: { native: (ctx, options) => installNative(ctx, { ...options, policyPage: built.policy }) },
-  });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
-
-async function stop(): Promise<void> {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  host = null;
-  shell = null;
-}
-
-const settings = () => JSON.parse(readFileSync(join(host!.userData, "desktop-settings.json"), "utf8"));
+const settings = () => JSON.parse(readFileSync(join(host.userData, "desktop-settings.json"), "utf8"));
 const dialogTitle = () => page.evaluate(() => document.querySelector("#overlays .dialog-header h2")?.textContent ?? null);
-const toasts = () => page.$$eval("#toasts .toast", (nodes) => nodes.map((node) => node.textContent ?? ""));
+const toasts = () => shownToasts(page);
 const view = () => page.evaluate(() => document.querySelector("#view-title")?.textContent);
-
-async function fixture(html: string): Promise<void> {
-  await page.evaluate((html) => {
-    document.querySelector("#fixture")?.remove();
-    document.querySelector("#main-scroll")!.insertAdjacentHTML("afterbegin", `<div id="fixture">${html}</div>`);
-  }, html);
-}
+const fixture = (html: string) => draw(page, html);
 
 beforeAll(async () => {
-  const [started, pages] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  built = pages;
-  home = folder("home");
-  await start();
+  real = await startRealHost({
+    name: "desktop",
+    seams: (pages) => ({ native: (ctx, options) => installNative(ctx, { ...options, policyPage: pages.policy }) }),
+  });
+  ({ sandbox, shell, host, page, pages: built, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  await stop();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the desktop controller on the host", () => {
   it("shows the first-run guide on a fresh profile, a moment after the options", async () => {
@@ -129,7 +88,7 @@ describe("the desktop controller on the host", () => {
   });
 
   it("signed in, the switch to the shared rhythm ends the running focus and syncs", async () => {
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const reply = await signIn(page);
     expect(reply).toMatchObject({ ok: true });
     await expect.poll(() => page.$eval("#sync-status", (node) => node.textContent), { timeout: 15000 }).toBe("已同步");
     const started = await page.evaluate(() => window.lanhe!.command("timer.start", { mode: "pomodoro", workSeconds: 1500, restSeconds: 300, rounds: 1 }));
@@ -180,8 +139,7 @@ describe("the desktop controller on the host", () => {
   });
 
   it("shows no guide on the next start", async () => {
-    await stop();
-    await start();
+    await restart();
     await page.waitForTimeout(1500);
     expect(await page.$("#overlays .guide")).toBeNull();
     expect(pageErrors).toEqual([]);

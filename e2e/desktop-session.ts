@@ -8,6 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import type { MessageBus } from "dbus-next";
+import { dbus } from "../desktop/shell/chromium/bus.js";
+import type { ChromiumWindow } from "../desktop/shell/chromium/index.js";
 
 export interface Screen {
   width: number;
@@ -137,4 +140,64 @@ export async function startDesktopSession(): Promise<DesktopSession> {
     await stop();
     throw failure;
   }
+}
+
+type OnDisplay = Pick<ChromiumWindow, "id" | "testDisplay">;
+
+/** A window's X11 id as the tools take it. */
+export function windowId(win: OnDisplay): string {
+  const id = win.testDisplay().wid;
+  if (id === null) throw new Error(`window ${win.id} is not on the display`);
+  return `0x${id.toString(16)}`;
+}
+
+/** xwininfo's map state of a window; empty while it has no X11 window. */
+export async function mapState(session: DesktopSession, win: OnDisplay | undefined): Promise<string> {
+  if (!win || win.testDisplay().wid === null) return "";
+  return (/Map State: (\w+)/.exec(await session.tool("xwininfo", "-id", windowId(win))) ?? [])[1] ?? "";
+}
+
+/** The windows a property of the root window lists (_NET_CLIENT_LIST, _NET_ACTIVE_WINDOW…). */
+export async function rootWindows(session: DesktopSession, name: string): Promise<number[]> {
+  const text = await session.tool("xprop", "-root", name);
+  return [...text.matchAll(/0x[0-9a-f]+/g)].map((match) => parseInt(match[0], 16));
+}
+
+/** The panel's side of the tray, standing in: takes the items' registrations and lists them. */
+export interface Watcher {
+  /** The bus names of the items that registered, in order. */
+  registered: string[];
+  bus: MessageBus;
+  stop(): void;
+}
+
+export async function startWatcher(session: Pick<DesktopSession, "busAddress">): Promise<Watcher> {
+  const bus = dbus.sessionBus({ busAddress: session.busAddress });
+  bus.on("error", () => {});
+  const registered: string[] = [];
+  class StandIn extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(service: string): void {
+      registered.push(service);
+    }
+    get RegisteredStatusNotifierItems(): string[] {
+      return registered;
+    }
+    get IsStatusNotifierHostRegistered(): boolean {
+      return true;
+    }
+    get ProtocolVersion(): number {
+      return 0;
+    }
+  }
+  StandIn.configureMembers({
+    methods: { RegisterStatusNotifierItem: { inSignature: "s" } },
+    properties: {
+      RegisteredStatusNotifierItems: { signature: "as", access: "read" },
+      IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
+      ProtocolVersion: { signature: "i", access: "read" },
+    },
+  });
+  bus.export("/StatusNotifierWatcher", new StandIn("org.kde.StatusNotifierWatcher"));
+  await bus.requestName("org.kde.StatusNotifierWatcher", 0);
+  return { registered, bus, stop: () => bus.disconnect() };
 }

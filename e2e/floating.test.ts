@@ -4,99 +4,60 @@
  * the real floating page. The pointer comes from xdotool (XTEST). A screenshot of the desktop
  * with the floating timer over the main window is kept as .tmp-e2e/floating-desktop.png.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
 import { FLOATING_FILE, FLOATING_TITLE, installFloating } from "../desktop/floating/floating.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
-import { png, startDesktopSession, type DesktopSession } from "./desktop-session.js";
-import { dismissGuide } from "./host-page.js";
-import { alive } from "./processes.js";
+import type { DesktopHost } from "../desktop/host.js";
+import type { ChromiumShell, ChromiumWindow } from "../desktop/shell/chromium/index.js";
+import { mapState as mapStateOn, png, rootWindows as rootWindowsOf, startDesktopSession, windowId as wid, type DesktopSession } from "./desktop-session.js";
+import { dismissGuide, signIn, startRealHost, type RealHost } from "./real-host.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SHOTS = join(ROOT, ".tmp-e2e");
 const SETTLE = { timeout: 15000 };
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
 let session: DesktopSession;
-let sandbox: Sandbox | null = null;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let real: RealHost | undefined;
+let shell: ChromiumShell;
+let host: DesktopHost;
 let page: Page;
 let home = "";
 let otherPage = "";
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-floating-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
 function floatingWindow(): ChromiumWindow | undefined {
-  return shell!.windows.all().find((win) => win.options.title === FLOATING_TITLE) as ChromiumWindow | undefined;
+  return shell.windows.all().find((win) => win.options.title === FLOATING_TITLE) as ChromiumWindow | undefined;
 }
 
-function wid(win: ChromiumWindow): string {
-  const id = win.testDisplay().wid;
-  if (id === null) throw new Error(`window ${win.id} is not on the display`);
-  return `0x${id.toString(16)}`;
-}
-
-async function mapState(win: ChromiumWindow): Promise<string> {
-  if (win.testDisplay().wid === null) return "";
-  return (/Map State: (\w+)/.exec(await session.tool("xwininfo", "-id", wid(win))) ?? [])[1] ?? "";
-}
-
-async function rootWindows(name: string): Promise<number[]> {
-  const text = await session.tool("xprop", "-root", name);
-  return [...text.matchAll(/0x[0-9a-f]+/g)].map((match) => parseInt(match[0], 16));
-}
-
+const mapState = (win: ChromiumWindow) => mapStateOn(session, win);
+const rootWindows = (name: string) => rootWindowsOf(session, name);
 const floatingTime = () => floatingWindow()!.testPage()!.evaluate(() => document.getElementById("time")?.textContent ?? "");
 
 beforeAll(async () => {
   session = await startDesktopSession();
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  home = folder("home");
-  otherPage = join(folder("other"), "other.html");
-  writeFileSync(otherPage, `<!doctype html><meta charset="utf-8"><title>别的程序</title><body style="background:#d8dee8">`);
-  shell = createChromiumShell({ version: CLIENT_VERSION, exitProcess: false, encryption: new MemoryEncryption(), env: session.env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
+  real = await startRealHost({
+    name: "floating",
+    desktop: session,
+    prepare: ({ folder }) => {
+      otherPage = join(folder("other"), "other.html");
+      writeFileSync(otherPage, `<!doctype html><meta charset="utf-8"><title>别的程序</title><body style="background:#d8dee8">`);
+    },
     // Only the floating timer is under test here: no pet, for the guest or the account.
-    seams: { floating: (ctx) => installFloating(ctx, { page: built.floating }), pet: async () => {} },
+    seams: (pages) => ({ floating: (ctx) => installFloating(ctx, { page: pages.floating }), pet: async () => {} }),
   });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
+  ({ shell, host, page, home } = real);
   await dismissGuide(page);
 }, 120000);
 
 afterAll(async () => {
-  const pids = shell ? await shell.processes().catch(() => []) : [];
-  await host?.pauseAndQuit().catch(() => false);
-  await shell?.close();
-  for (let waited = 0; alive(pids).length > 0 && waited < 15000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
+  await real?.close();
   await session?.stop();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("the floating timer on the desktop", () => {
   it("maps above the others without the focus once the main window is hidden during a focus, and counts each second", async () => {
-    const login = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const login = await signIn(page);
     expect(login.ok).toBe(true);
     const started = await page.evaluate(() => window.lanhe!.command("timer.start", { mode: "pomodoro", workSeconds: 1500, restSeconds: 300, rounds: 1 }));
     expect(started.ok).toBe(true);

@@ -6,20 +6,15 @@
  * page hears the notice and gets the figures, a second start sends nothing more, and the
  * timetable list makes "hengshui" the account's table. Screenshots go to LH_SHOTS when set.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS, PATHS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
+import { PATHS } from "../core/index.js";
+import type { DesktopHost } from "../desktop/host.js";
 import { focusFigures } from "../sandbox/focus.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { timetableRecord } from "../sandbox/timetables.js";
-import { buildPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { startRealHost, userId as idOf, type RealHost } from "./real-host.js";
 
 declare global {
   interface Window {
@@ -27,60 +22,23 @@ declare global {
   }
 }
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let host: DesktopHost;
 let page: Page;
-let index = "";
-let home = "";
-const pageErrors: Error[] = [];
-const encryption = new MemoryEncryption();
+let pageErrors: Error[];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-focus-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-async function start(): Promise<void> {
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption, env });
-  host = await startHost({ shell, env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin }, mainPage: index });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
-
-async function stop(): Promise<void> {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-}
-
-const userId = () => [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
+const userId = () => idOf(sandbox);
 const focusPosts = () => sandbox.requests.filter((request) => request.method === "POST" && request.path === PATHS.focus);
 const number = () => page.$eval("#timer-number", (node) => node.textContent);
 const synced = () => page.$eval("#sync-status", (node) => node.textContent);
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  index = built.index;
-  home = folder("home");
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  await start();
+  real = await startRealHost({ name: "focus", onboarded: true });
+  ({ sandbox, host, page, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  await stop();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("a focus from the board", () => {
   it("signs in through the dialog", async () => {
@@ -185,8 +143,8 @@ describe("a focus from the board", () => {
 
   it("a second start on the same folder sends nothing more", async () => {
     const posts = focusPosts().length;
-    await stop();
-    await start();
+    await real.restart();
+    ({ host, page } = real);
     await expect.poll(synced, { timeout: 15000 }).toBe("已同步");
     await page.waitForTimeout(2000);
     expect(focusPosts()).toHaveLength(posts);

@@ -4,84 +4,33 @@
  * Enter (a second Enter while it travels sends nothing) and switches the floating timer; signed
  * out, a form that needs an account sends nothing.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
+import { dismissGuide, fixtureButton, hostState as stateOf, signIn, startRealHost, toasts as shownToasts, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
 let page: Page;
-const pageErrors: Error[] = [];
+let pageErrors: Error[];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-forms-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-const toasts = () => page.$$eval("#toasts .toast", (nodes) => nodes.map((node) => node.textContent ?? ""));
-const since = (from: number) => sandbox.requests.slice(from);
-
-/** A button as a later view draws it, for the values whose own buttons are not drawn yet. */
-async function button(action: string): Promise<void> {
-  await page.evaluate((action) => {
-    document.querySelector("#fixture")?.remove();
-    document.querySelector("#main-scroll")!.insertAdjacentHTML("afterbegin", `<button type="button" id="fixture" data-action="${action}">${action}</button>`);
-  }, action);
-}
-
-/** The host's own state record, as a command answers it. */
-function hostState(): Promise<any> {
-  return page.evaluate(() => window.lanhe!.command("snapshot").then((reply: any) => reply?.data));
-}
+const toasts = () => shownToasts(page);
+const button = (action: string) => fixtureButton(page, action);
+const hostState = () => stateOf(page);
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-  });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
+  real = await startRealHost({ name: "forms" });
+  ({ sandbox, page, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the form and change listeners on the host", () => {
   it("signs in through the bridge", async () => {
     // The first-run guide opens by itself a moment after the start; this user leaves it for later.
-    const options = (await page.evaluate(() => window.lanhe!.native("get"))) as { onboarded?: boolean } | null;
-    if (options?.onboarded === false && (await page.waitForSelector("#overlays .guide", { state: "attached", timeout: 20000 }))) {
-      await page.click('#overlays [data-desktop="guide-finish"]');
-      await page.waitForSelector("#overlays .guide", { state: "detached" });
-    }
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-    expect(reply).toMatchObject({ ok: true });
+    await dismissGuide(page);
+    expect(await signIn(page)).toMatchObject({ ok: true });
     await expect.poll(() => page.textContent("#account-button"), { timeout: 15000 }).toBe(DEMO_USER.nickname);
   });
 

@@ -7,93 +7,22 @@
  * takes the page out of full screen by itself, and its completion shows then. Screens go to
  * LH_SHOTS when it is set.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
+import type { DesktopHost } from "../desktop/host.js";
 import type { OpenDialogOptions } from "../desktop/shell/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
+import { picture, recordFilm } from "./fixtures.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
-let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let real: RealHost;
+let host: DesktopHost;
 let page: Page;
 let backgrounds: string;
-const dialogs: OpenDialogOptions[] = [];
-const pageErrors: Error[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-immersion-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-/** A white 64 × 48 PNG. */
-function whitePicture(): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, "latin1");
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, "latin1"), body])));
-    return Buffer.concat([head, body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(64, 0);
-  header.writeUInt32BE(48, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(64 * 3, 255)]);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(Array.from({ length: 48 }, () => row)))), chunk("IEND", Buffer.alloc(0))]);
-}
-
-/** Two seconds of a changing canvas, recorded by Chromium as WebM in a window of its own. */
-async function recordWebm(): Promise<Buffer> {
-  const blank = join(folder("recorder"), "index.html");
-  writeFileSync(blank, "<!doctype html><title>录制</title>");
-  const win = shell!.windows.create({ title: "录制", width: 320, height: 240 });
-  try {
-    await win.load(blank);
-    const base64 = await (win as ChromiumWindow).testPage()!.evaluate(async () => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 160;
-      canvas.height = 120;
-      const context = canvas.getContext("2d")!;
-      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm;codecs=vp8" });
-      const parts: Blob[] = [];
-      recorder.ondataavailable = (event) => parts.push(event.data);
-      let frame = 0;
-      const draw = setInterval(() => {
-        context.fillStyle = `hsl(${(frame++ * 7) % 360}, 70%, 35%)`;
-        context.fillRect(0, 0, 160, 120);
-      }, 33);
-      recorder.start(100);
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.stop();
-      await stopped;
-      clearInterval(draw);
-      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-      let text = "";
-      for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
-      return btoa(text);
-    });
-    return Buffer.from(base64, "base64");
-  } finally {
-    win.destroy();
-  }
-}
+let dialogs: OpenDialogOptions[];
+let pageErrors: Error[];
 
 const classes = () => page.evaluate(() => ["immersive", "game-fullscreen"].filter((name) => document.body.classList.contains(name)));
 const layerShown = () => page.evaluate(() => !(document.querySelector("#desktop-immersion") as HTMLElement | null)?.hidden);
@@ -109,45 +38,25 @@ async function enterFromHeader(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  const home = folder("home");
-  // The first-run guide would stand in the way.
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  backgrounds = join(folder("pictures"), "风景");
-  mkdirSync(backgrounds);
-  writeFileSync(join(backgrounds, "1-white.png"), whitePicture());
-
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  // The user's choice in the folder dialog, scripted.
-  shell.dialogs.open = async (options) => {
-    dialogs.push(options);
-    return { cancelled: false, paths: [backgrounds] };
-  };
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
+  real = await startRealHost({
+    name: "immersion",
+    // The first-run guide would stand in the way.
+    onboarded: true,
+    prepare: ({ folder }) => {
+      backgrounds = join(folder("pictures"), "风景");
+      mkdirSync(backgrounds);
+      writeFileSync(join(backgrounds, "1-white.png"), picture(64, 48, () => [255, 255, 255]));
+    },
+    // The user's choice in the folder dialog, scripted.
+    pick: () => [backgrounds],
+    viewport: { width: 1280, height: 800 },
   });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  writeFileSync(join(backgrounds, "2-clip.webm"), await recordWebm());
-  await page.setViewportSize({ width: 1280, height: 800 }).catch(() => {});
-  await page.waitForSelector("#sync-status", { state: "attached", timeout: 15000 });
-  await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-  await page.waitForFunction((nickname) => document.querySelector("#account-button")?.textContent === nickname, DEMO_USER.nickname, { timeout: 15000 });
+  ({ host, page, dialogs, pageErrors } = real);
+  writeFileSync(join(backgrounds, "2-clip.webm"), await recordFilm(real.shell));
+  await signIn(page);
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the immersive view on the host", () => {
   it("enters from the header: the host goes full screen, and the layer counts its time down", async () => {

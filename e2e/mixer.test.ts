@@ -4,42 +4,28 @@
  * music folder of two short files and a note, a cue sound), and the page's media elements are
  * watched by wrapping `HTMLMediaElement.prototype.play`.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../desktop/shell/chromium/index.js";
+import type { DesktopHost } from "../desktop/host.js";
 import type { OpenDialogOptions } from "../desktop/shell/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages, type BuiltPages } from "../scripts/build-pages.js";
-import { dismissGuide } from "./host-page.js";
+import type { Sandbox } from "../sandbox/server.js";
+import type { BuiltPages } from "../scripts/build-pages.js";
 import { tone } from "./pages/sounds-fixture.js";
+import { dismissGuide, signIn, startRealHost, type RealHost } from "./real-host.js";
 
 const SETTLE = { timeout: 15000 };
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
-const key = randomBytes(32);
+let real: RealHost;
 let sandbox: Sandbox;
 let built: BuiltPages;
 let home = "";
 let music = "";
 let cueFile = "";
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let host: DesktopHost;
 let page: Page;
-const dialogs: OpenDialogOptions[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-mixer-${name}-`));
-  folders.push(dir);
-  return dir;
-}
+let dialogs: OpenDialogOptions[];
 
 /** Every element the page plays, and the address of each play, in order. */
 const WATCH = () => {
@@ -72,53 +58,33 @@ async function press(attributes: string): Promise<void> {
   await page.click("#test-button");
 }
 
-async function launch(): Promise<void> {
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(key), env });
-  shell.dialogs.open = async (options) => {
-    dialogs.push(options);
-    return { cancelled: false, paths: [options.pick === "folder" ? music : cueFile] };
-  };
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-  });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  await page.waitForSelector("#header-audio [data-action]", { state: "attached" });
+/** The started host's page, the guide put off, its media watched. */
+async function started(): Promise<void> {
+  ({ host, page } = real);
   await dismissGuide(page);
   await page.evaluate(WATCH);
 }
 
-async function quit(): Promise<void> {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  host = null;
-  shell = null;
-}
-
 beforeAll(async () => {
-  [sandbox, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  home = folder("home");
-  music = folder("music");
-  writeFileSync(join(music, "01 晨读.wav"), tone(0.6));
-  writeFileSync(join(music, "02 夜读.wav"), tone(0.6));
-  writeFileSync(join(music, "歌单.txt"), "不是音乐");
-  cueFile = join(folder("cue"), "bell.wav");
-  writeFileSync(cueFile, tone(0.3));
-  await launch();
-  const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-  if (!reply.ok) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
-  await page.waitForFunction(() => document.querySelector("#account-button")?.textContent !== "登录账号");
+  real = await startRealHost({
+    name: "mixer",
+    prepare: ({ folder }) => {
+      music = folder("music");
+      writeFileSync(join(music, "01 晨读.wav"), tone(0.6));
+      writeFileSync(join(music, "02 夜读.wav"), tone(0.6));
+      writeFileSync(join(music, "歌单.txt"), "不是音乐");
+      cueFile = join(folder("cue"), "bell.wav");
+      writeFileSync(cueFile, tone(0.3));
+    },
+    pick: (options) => [options.pick === "folder" ? music : cueFile],
+    ready: "#header-audio [data-action]",
+  });
+  ({ sandbox, pages: built, home, dialogs } = real);
+  await started();
+  await signIn(page);
 }, 120000);
 
-afterAll(async () => {
-  await quit();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the mixer on the real host", () => {
   it("loads the test-mode page, whose policy takes the test server's media", async () => {
@@ -147,8 +113,8 @@ describe("the mixer on the real host", () => {
     await expect.poll(() => page.getAttribute('#header-audio [data-action="music-mode"]', "aria-label"), SETTLE).toBe("单曲循环");
     expect(JSON.parse(readFileSync(join(home, "audio-sources.json"), "utf8"))[owner]).toMatchObject({ mode: "single", enabled: true });
 
-    await quit();
-    await launch();
+    await real.restart();
+    await started();
     await expect.poll(() => page.getAttribute('#header-audio [data-action="music-mode"]', "aria-label"), SETTLE).toBe("单曲循环");
     expect(await page.getAttribute('#header-audio [data-action="music-toggle"]', "title")).toBe("01 晨读");
   });

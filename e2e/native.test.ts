@@ -4,21 +4,17 @@
  * use-and-privacy window at its privacy section (kept as .tmp-e2e/policy-window.png for a
  * person to look at), and its update check finds the sandbox's newer release and hears of it.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS, PRODUCTION_ORIGIN } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
+import { CLIENT_VERSION, PRODUCTION_ORIGIN } from "../core/index.js";
 import { installNative } from "../desktop/native/native.js";
 import { POLICY_TITLE } from "../desktop/native/policy.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
+import type { ChromiumShell, ChromiumWindow } from "../desktop/shell/chromium/index.js";
 import { setRelease } from "../sandbox/releases.js";
-import { startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
+import { startRealHost, type RealHost } from "./real-host.js";
 
 declare global {
   interface Window {
@@ -28,49 +24,27 @@ declare global {
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SHOTS = join(ROOT, ".tmp-e2e");
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
-let sandbox: Sandbox | null = null;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let real: RealHost;
+let shell: ChromiumShell;
 let page: Page;
 let policyPage = "";
 /** What the host handed to the system browser; nothing leaves the test. */
 const opened: string[] = [];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-native-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  setRelease(sandbox.state, "newer");
-  policyPage = built.policy;
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  shell.openExternal = async (url) => void opened.push(url);
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-    seams: { native: (ctx, options) => installNative(ctx, { ...options, policyPage }) },
+  real = await startRealHost({
+    name: "native",
+    prepare: ({ sandbox }) => setRelease(sandbox.state, "newer"),
+    shell: (shell) => {
+      shell.openExternal = async (url) => void opened.push(url);
+    },
+    seams: (pages) => ({ native: (ctx, options) => installNative(ctx, { ...options, policyPage: pages.policy }) }),
   });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
+  ({ shell, page } = real);
+  policyPage = real.pages.policy;
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("native integration on the host", () => {
   it("opens the use-and-privacy window at its privacy section, with no bridge", async () => {

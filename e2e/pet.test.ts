@@ -4,94 +4,56 @@
  * the real pet page. The pointer and keys come from xdotool (XTEST). A screenshot of the
  * desktop with the pet over the main window is kept as .tmp-e2e/pet-desktop.png.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS, type StateSnapshot } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
+import type { StateSnapshot } from "../core/index.js";
+import type { DesktopHost } from "../desktop/host.js";
 import { createPet, PET_FILE, PET_TITLE } from "../desktop/pet/pet.js";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
-import { pixel, png, startDesktopSession, type DesktopSession } from "./desktop-session.js";
-import { dismissGuide } from "./host-page.js";
-import { alive } from "./processes.js";
+import type { ChromiumShell, ChromiumWindow } from "../desktop/shell/chromium/index.js";
+import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, startDesktopSession, windowId as wid, type DesktopSession } from "./desktop-session.js";
+import { dismissGuide, signIn, startRealHost, type RealHost } from "./real-host.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SHOTS = join(ROOT, ".tmp-e2e");
 const SETTLE = { timeout: 15000 };
 const FUR = [0xd6, 0xa5, 0x74];
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
 let session: DesktopSession;
-let sandbox: Sandbox | null = null;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let real: RealHost | undefined;
+let shell: ChromiumShell;
+let host: DesktopHost;
 let home = "";
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-pet-${name}-`));
-  folders.push(dir);
-  return dir;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function petWindow(): ChromiumWindow | undefined {
-  return shell!.windows.all().find((win) => win.options.title === PET_TITLE) as ChromiumWindow | undefined;
+  return shell.windows.all().find((win) => win.options.title === PET_TITLE) as ChromiumWindow | undefined;
 }
 
-function wid(win: ChromiumWindow): string {
-  const id = win.testDisplay().wid;
-  if (id === null) throw new Error(`window ${win.id} is not on the display`);
-  return `0x${id.toString(16)}`;
-}
-
-async function mapState(win: ChromiumWindow | undefined): Promise<string> {
-  if (!win || win.testDisplay().wid === null) return "";
-  return (/Map State: (\w+)/.exec(await session.tool("xwininfo", "-id", wid(win))) ?? [])[1] ?? "";
-}
-
-async function rootWindows(name: string): Promise<number[]> {
-  const text = await session.tool("xprop", "-root", name);
-  return [...text.matchAll(/0x[0-9a-f]+/g)].map((match) => parseInt(match[0], 16));
-}
+const mapState = (win: ChromiumWindow | undefined) => mapStateOn(session, win);
+const rootWindows = (name: string) => rootWindowsOf(session, name);
 
 beforeAll(async () => {
   session = await startDesktopSession();
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  home = folder("home");
-  // The pet as it comes, but staying at home, so that it is where the test looks for it.
-  writeFileSync(join(home, "workspace.json"), JSON.stringify({ guestPreferences: { desktopPet: { frequency: 0 } } }));
-  shell = createChromiumShell({ version: CLIENT_VERSION, exitProcess: false, encryption: new MemoryEncryption(), env: session.env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-    seams: {
+  real = await startRealHost({
+    name: "pet",
+    desktop: session,
+    // The pet as it comes, but staying at home, so that it is where the test looks for it.
+    prepare: ({ home }) => writeFileSync(join(home, "workspace.json"), JSON.stringify({ guestPreferences: { desktopPet: { frequency: 0 } } })),
+    seams: (pages) => ({
       pet: async (ctx) => {
-        await createPet(ctx, { page: built.pet });
+        await createPet(ctx, { page: pages.pet });
       },
-    },
+    }),
   });
-  if (!host) throw new Error("the host did not start");
-  await dismissGuide((host.main as ChromiumWindow).testPage()!);
+  ({ shell, host, home } = real);
+  await dismissGuide(real.page);
 }, 120000);
 
 afterAll(async () => {
-  const pids = shell ? await shell.processes().catch(() => []) : [];
-  await host?.pauseAndQuit().catch(() => false);
-  await shell?.close();
-  for (let waited = 0; alive(pids).length > 0 && waited < 15000; waited += 100) await sleep(100);
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
+  await real?.close();
   await session?.stop();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("the desktop pet on the desktop", () => {
@@ -143,7 +105,7 @@ describe("the desktop pet on the desktop", () => {
 
   it("speaks in its bubble during a focus, its wider input region taken by the desktop without an error", async () => {
     const page = (host!.main as ChromiumWindow).testPage()!;
-    const login = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const login = await signIn(page);
     expect(login.ok).toBe(true);
     const started = await page.evaluate(() => window.lanhe!.command("timer.start", { mode: "pomodoro", workSeconds: 1500, restSeconds: 300, rounds: 1 }));
     expect(started.ok).toBe(true);

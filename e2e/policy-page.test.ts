@@ -2,42 +2,12 @@
  * The use-and-privacy page as built, in real headless Chromium: its title, version line,
  * section links and the guide's link. It runs without a script and without a bridge.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CLIENT_VERSION, PRODUCTION_ORIGIN } from "../core/build.js";
-import { buildStaticPages } from "../scripts/build-pages.js";
-import { launchChromium } from "./pages/harness.js";
+import { staticAddress, useStaticPages } from "./pages/static-pages.js";
 
-let browser: Browser;
-let folder = "";
-let address = "";
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "lanhe-policy-page-"));
-  await buildStaticPages(folder);
-  address = pathToFileURL(join(folder, "policy.html")).href;
-  browser = await launchChromium();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function open(hash = ""): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ locale: "zh-CN", viewport: { width: 800, height: 760 } });
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(message.text());
-  });
-  await page.goto(address + hash);
-  return { page, problems };
-}
+const openStatic = useStaticPages();
+const open = (hash = "") => openStatic("policy.html", { viewport: { width: 800, height: 760 }, hash });
 
 describe("the use-and-privacy page", () => {
   it("shows its title, heading, the client's version and the two section links", async () => {
@@ -55,7 +25,6 @@ describe("the use-and-privacy page", () => {
       ["privacy", "隐私与本机数据"],
     ]);
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it("moves to a section by its link, without leaving the page", async () => {
@@ -65,8 +34,7 @@ describe("the use-and-privacy page", () => {
     expect(await page.evaluate(() => document.querySelector("section:target")?.id)).toBe("privacy");
     await page.click("nav a[href='#agreement']");
     await expect.poll(() => page.evaluate(() => document.querySelector("section:target")?.id)).toBe("agreement");
-    expect(page.url()).toBe(`${address}#agreement`);
-    await page.close();
+    expect(page.url()).toBe(`${staticAddress("policy.html")}#agreement`);
   });
 
   it("has six privacy paragraphs, the last linking the guide and pointing to feedback", async () => {
@@ -78,6 +46,5 @@ describe("the use-and-privacy page", () => {
     const guide = await page.$$eval("#privacy p:last-child a", (anchors) => anchors.map((a) => [a.textContent, a.getAttribute("href")]));
     expect(guide).toEqual([["岚禾使用指南", `${PRODUCTION_ORIGIN}/help`]]);
     expect(await page.evaluate(() => document.scripts.length)).toBe(0);
-    await page.close();
   });
 });

@@ -4,21 +4,14 @@
  * room, a second account applies from a service of its own, the owner approves, pages through
  * the member's focus records and leaves with the member still in the team.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, DesktopService, ENVIRONMENTS } from "../core/index.js";
+import { DesktopService, ENVIRONMENTS } from "../core/index.js";
 import { PATHS } from "../core/contract.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
-import { buildPages } from "../scripts/build-pages.js";
-import { dismissGuide } from "./host-page.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { shot } from "./pages/shots.js";
+import { dismissGuide, signIn, startRealHost, type RealHost } from "./real-host.js";
 
 declare global {
   interface Window {
@@ -27,62 +20,37 @@ declare global {
   }
 }
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
 let page: Page;
 let member: DesktopService;
 let memberId: number;
 let roomId: number;
-const pageErrors: Error[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-team-${name}-`));
-  folders.push(dir);
-  return dir;
-}
+let pageErrors: Error[];
 
 const overlayTitle = () => page.locator(".rt-overlay .rt-title").textContent();
 const inOverlay = (text: string) => page.locator(".rt-overlay button", { hasText: text }).first();
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  ENVIRONMENTS.test = sandbox.origin;
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
+  real = await startRealHost({
+    name: "team",
+    prepare: ({ sandbox }) => {
+      ENVIRONMENTS.test = sandbox.origin;
+    },
   });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
-  page.on("pageerror", (error) => pageErrors.push(error));
-
+  ({ sandbox, page, pageErrors } = real);
   memberId = sandbox.addUser({ email: "qing@lanhe.test", password: "qing-pass-1", nickname: "阿青" }).id;
   member = new DesktopService({ store: new MemoryStore({ env: "test", accounts: {}, session: null }), allowTestEnvironment: true, classroomProtocol: 3 });
   await member.login({ email: "qing@lanhe.test", password: "qing-pass-1" });
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the team dialogs on the host", () => {
   it("loads the classrooms code for the signed-in owner and takes the real lobby", async () => {
     await page.waitForSelector("#sync-status", { state: "attached", timeout: 20000 });
     await dismissGuide(page);
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-    expect(reply).toMatchObject({ ok: true });
+    expect(await signIn(page)).toMatchObject({ ok: true });
     await expect.poll(() => page.locator("#account-button").textContent(), { timeout: 15000 }).toBe(DEMO_USER.nickname);
     await page.click('#desktop-sidebar button[data-view="classrooms"]');
     await page.waitForFunction(() => Boolean(window.RoomTeamUI), undefined, { timeout: 20000 });

@@ -4,39 +4,25 @@
  * the real main page. The shell's system-browser call is wrapped; a second core service on the
  * same account makes a real sync conflict.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLIENT_VERSION, DesktopService, ENVIRONMENTS } from "../core/index.js";
 import { MemoryStore } from "../core/testing/memory-store.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
+import type { DesktopHost } from "../desktop/host.js";
 import { NEWER_RELEASE, setRelease } from "../sandbox/releases.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { readSetting } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
-import { dismissGuide } from "./host-page.js";
 import { shot } from "./pages/shots.js";
+import { dismissGuide, signIn, startRealHost, userId as idOf, type RealHost } from "./real-host.js";
 
 const SETTLE = { timeout: 15000 };
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
 const opened: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let host: DesktopHost;
 let page: Page;
 let userId = 0;
 const ANNOUNCEMENT = `发现新版本 ${NEWER_RELEASE.version}，可在右上角或设置中查看。`;
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-settings-${name}-`));
-  folders.push(dir);
-  return dir;
-}
 
 /** Every toast the page shows, counted as it appears: a toast leaves after a few seconds. */
 const COUNT_TOASTS = () => {
@@ -49,32 +35,23 @@ const COUNT_TOASTS = () => {
 const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  userId = [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
-  setRelease(sandbox.state, "newer");
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  shell.openExternal = async (address: string) => void opened.push(address);
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
+  real = await startRealHost({
+    name: "settings",
+    prepare: ({ sandbox }) => {
+      userId = idOf(sandbox);
+      setRelease(sandbox.state, "newer");
+    },
+    shell: (shell) => {
+      shell.openExternal = async (address: string) => void opened.push(address);
+    },
+    ready: "#toasts",
   });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  await page.waitForSelector("#toasts", { state: "attached" });
+  ({ sandbox, host, page } = real);
   await page.evaluate(COUNT_TOASTS);
   await dismissGuide(page);
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the settings page on the real host", () => {
   it("announces the release the start-up check found, once, with the badge", async () => {
@@ -100,7 +77,7 @@ describe("the settings page on the real host", () => {
   });
 
   it("shows a real conflict, and 采用服务器版本 resolves it", async () => {
-    const login = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const login = await signIn(page);
     expect(login.ok).toBe(true);
     await expect.poll(() => page.textContent("#sync-status"), SETTLE).toBe("已同步");
 

@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
 import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
 import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import type { MediaRequest } from "../desktop/shell/index.js";
+import { picture } from "./fixtures.js";
+import { tone } from "./pages/sounds-fixture.js";
 import { alive } from "./processes.js";
 
 const POLICY =
@@ -94,54 +95,8 @@ window.lanhe = {
   onTest: (listener) => transport.on("test:do", listener),
 };`;
 
-/** Half a second of a quiet 8 kHz tone as a WAV file. */
-function tone(): Buffer {
-  const samples = 4000;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin(i / 4) * 2000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(16000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
-
 /** A 3 × 2 opaque PNG. */
-function png(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 255] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, body: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(body.length);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(Buffer.concat([Buffer.from(type), body])));
-    return Buffer.concat([length, Buffer.from(type), body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(3, 0);
-  header.writeUInt32BE(2, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.concat([0, 1].map(() => Buffer.from([0, 200, 30, 30, 200, 30, 30, 200, 30, 30])));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
-}
+const png = () => picture(3, 2, () => [200, 30, 30]);
 
 describe("the Chromium shell", () => {
   let dir: string;
@@ -149,7 +104,8 @@ describe("the Chromium shell", () => {
   let win: ChromiumWindow;
   let small: ChromiumWindow | null = null;
   const media: MediaRequest[] = [];
-  const wav = tone();
+  // Half a second of a quiet tone.
+  const wav = tone(0.5);
   const navigations: string[] = [];
   const openings: string[] = [];
   const keys: string[] = [];

@@ -18,7 +18,7 @@ import { dbus } from "../desktop/shell/chromium/bus.js";
 import { X11Client } from "../desktop/shell/chromium/x11.js";
 import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import type { MenuItem } from "../desktop/shell/index.js";
-import { pixel, png, startDesktopSession, type DesktopSession } from "./desktop-session.js";
+import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, startDesktopSession, windowId as wid, type DesktopSession } from "./desktop-session.js";
 import { alive } from "./processes.js";
 
 const SHOTS = join(fileURLToPath(new URL("..", import.meta.url)), ".tmp-e2e");
@@ -49,24 +49,13 @@ let main: ChromiumWindow;
 const logged: string[] = [];
 const clicks: { window: unknown; x: number; y: number }[] = [];
 
-function wid(win: ChromiumWindow): string {
-  const id = win.testDisplay().wid;
-  if (id === null) throw new Error(`window ${win.id} is not on the display`);
-  return `0x${id.toString(16)}`;
-}
-
-async function mapState(win: ChromiumWindow): Promise<string> {
-  return (/Map State: (\w+)/.exec(await session.tool("xwininfo", "-id", wid(win))) ?? [])[1] ?? "";
-}
+const mapState = (win: ChromiumWindow) => mapStateOn(session, win);
 
 async function property(win: ChromiumWindow, name: string): Promise<string> {
   return session.tool("xprop", "-id", wid(win), name);
 }
 
-async function rootWindows(name: string): Promise<number[]> {
-  const text = await session.tool("xprop", "-root", name);
-  return [...text.matchAll(/0x[0-9a-f]+/g)].map((match) => parseInt(match[0], 16));
-}
+const rootWindows = (name: string) => rootWindowsOf(session, name);
 
 async function ticks(win: ChromiumWindow): Promise<number> {
   return (await win.testPage()!.evaluate("window.ticks")) as number;

@@ -4,33 +4,21 @@
  * all by clicks and typing. An expired login keeps a to-do made meanwhile, which reaches the
  * service once the user signs in again.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
+import type { DesktopHost } from "../desktop/host.js";
 import { resetCodeOf } from "../sandbox/auth.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { syncUser } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
+import { startRealHost, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
+let host: DesktopHost;
 let page: Page;
-const pageErrors: Error[] = [];
-
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-sign-in-${name}-`));
-  folders.push(dir);
-  return dir;
-}
+let pageErrors: Error[];
 
 const text = (selector: string) => page.evaluate((selector) => document.querySelector(selector)?.textContent ?? null, selector);
 const shot = (name: string) => (process.env.LH_SCREENSHOT_DIR ? page.screenshot({ path: join(process.env.LH_SCREENSHOT_DIR, name) }) : Promise.resolve());
@@ -88,34 +76,13 @@ async function signedInAs(nickname: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
   // The first-run guide has its own test; here it would race the sign-in dialog on a busy machine.
-  const home = folder("home");
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
-  });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
-  page.on("pageerror", (error) => pageErrors.push(error));
+  real = await startRealHost({ name: "sign-in", onboarded: true });
+  ({ sandbox, host, page, pageErrors } = real);
   page.setDefaultTimeout(10000);
-  await page.waitForSelector("#sync-status", { state: "attached" });
 }, 120000);
 
-afterAll(async () => {
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("signing in in the window", () => {
   it("shows a fresh profile the guest page of today", async () => {
@@ -131,8 +98,16 @@ describe("signing in in the window", () => {
     await page.click('.guest-reminder [data-action="relogin"]');
     await page.fill('#overlays [name="email"]', DEMO_USER.email);
     await page.fill('#overlays [name="password"]', "wrong-password");
+    const t0 = Date.now();
+    const before = sandbox.requests.length;
     await page.click("#overlays .auth-submit");
-    await expect.poll(() => text("#login-error"), { timeout: 15000 }).toBe("邮箱或密码不正确，请重新输入。");
+    try {
+      await expect.poll(() => text("#login-error"), { timeout: 15000 }).toBe("邮箱或密码不正确，请重新输入。");
+    } catch (e) {
+      console.log("DEBUG", Date.now() - t0, JSON.stringify(sandbox.requests.slice(before).map((r) => r.method + " " + r.path)), await page.evaluate(() => document.querySelector("#overlays")?.innerHTML.slice(0, 3000)));
+      console.log("DEBUG errors", pageErrors.map(String));
+      throw e;
+    }
 
     await page.fill('#overlays [name="password"]', DEMO_USER.password);
     await page.click("#overlays .auth-submit");

@@ -1,9 +1,13 @@
 /**
- * `npm start` for real: the demo (sandbox and host) on Debian's Chromium under a virtual
- * display. The main window must appear on the screen, and Ctrl+C must end everything with
- * code 0, leaving no host or browser process behind. The window shows the page alone, as an
- * application's window does. The screen is kept as .tmp-e2e/start-window.png for a person to
- * look at.
+ * `npm start` for real: the build it makes, then the built demo (sandbox and host) on Debian's
+ * Chromium under a virtual display. The main window must appear on the screen, and Ctrl+C must
+ * end everything with code 0, leaving no host or browser process behind. The window shows the
+ * page alone, as an application's window does. The screen is kept as
+ * .tmp-e2e/start-window.png for a person to look at.
+ *
+ * Then the same on a desktop session (openbox and a bus of its own, a stand-in tray watcher):
+ * the tray item, hiding and showing the main window from the page, the quit question and the
+ * tray's menu.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -12,7 +16,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPages } from "../scripts/build-pages.js";
+import { QUIT_QUESTION } from "../desktop/native/quit.js";
+import { buildAll } from "../scripts/build.js";
+import { startDesktopSession, startWatcher, type DesktopSession, type Watcher } from "./desktop-session.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SHOTS = join(ROOT, ".tmp-e2e");
@@ -191,7 +197,8 @@ let home = "";
 let output = "";
 
 beforeAll(async () => {
-  await buildPages();
+  // What `npm start` builds before it runs the demo (it installs what is missing first).
+  await buildAll();
   frames = mkdtempSync(join(tmpdir(), "lanhe-xvfb-"));
   home = mkdtempSync(join(tmpdir(), "lanhe-start-"));
   // The window alone is under test: a pet beside it would never let the screen settle.
@@ -232,7 +239,7 @@ afterAll(() => {
 
 describe("npm start", () => {
   it("opens the main window and quits cleanly on Ctrl+C", async () => {
-    demo = spawn(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "demo.ts")], {
+    demo = spawn(process.execPath, [join(ROOT, "dist", "demo.js")], {
       cwd: ROOT,
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
@@ -278,3 +285,116 @@ describe("npm start", () => {
     expect(existsSync(join(home, "workspace.json"))).toBe(true);
   }, 180000);
 });
+
+describe("npm start on a desktop session", () => {
+  let session: DesktopSession;
+  let watcher: Watcher;
+  let program: ChildProcess | null = null;
+  let data = "";
+
+  beforeAll(async () => {
+    session = await startDesktopSession();
+    watcher = await startWatcher(session);
+    data = mkdtempSync(join(tmpdir(), "lanhe-start-desktop-"));
+    writeFileSync(join(data, "workspace.json"), JSON.stringify({ guestPreferences: { desktopPet: { enabled: false } } }));
+    // The person at the question box: a zenity that notes what it was asked and answers a
+    // question with 留在后台继续 (any other box it cancels).
+    mkdirSync(join(data, "bin"));
+    writeFileSync(
+      join(data, "bin", "zenity"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(data, "asked.txt")}"\nfor a in "$@"; do [ "$a" = --question ] && { echo "${QUIT_QUESTION.stay}"; exit 0; }; done\nexit 1\n`,
+      { mode: 0o755 },
+    );
+  }, 60000);
+
+  afterAll(async () => {
+    if (program?.pid && program.exitCode === null) {
+      try {
+        process.kill(-program.pid, "SIGKILL");
+      } catch {
+        // Gone.
+      }
+    }
+    for (const pid of data ? usingFolder(data) : []) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone.
+      }
+    }
+    watcher?.stop();
+    await session?.stop();
+    if (data) rmSync(data, { recursive: true, force: true });
+  });
+
+  const tool = (file: string, ...args: string[]) => session.tool(file, ...args);
+  const settled = async <T>(what: string, probe: () => Promise<T | null | undefined | false>, limit = 20000): Promise<T> => {
+    const end = Date.now() + limit;
+    for (;;) {
+      const value = await probe().catch(() => null);
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const mapState = async (wid: string) => /Map State: (\w+)/.exec(await tool("xwininfo", "-id", wid))?.[1] ?? "";
+  const mapped = (wid: string, state: "IsViewable" | "IsUnMapped") => settled(`the main window ${state}`, async () => (await mapState(wid)) === state);
+
+  /** The tray menu as the panel reads it, and a click on one of its items, both through dbusmenu. */
+  const menu = (item: string) => tool("gdbus", "call", "--session", "--dest", item, "--object-path", "/MenuBar", "--method", "com.canonical.dbusmenu.GetLayout", "0", "--", "-1", "[]");
+  const click = async (item: string, label: string) => {
+    const layout = await menu(item);
+    const id = new RegExp(`\\((\\d+), \\{[^}]*'label': <'${label}'>`).exec(layout)?.[1];
+    if (!id) throw new Error(`no tray item ${label} in ${layout}`);
+    await tool("gdbus", "call", "--session", "--dest", item, "--object-path", "/MenuBar", "--method", "com.canonical.dbusmenu.Event", id, "clicked", "<0>", "0");
+  };
+
+  it("puts its tray item on the bus; the page's hide, the quit question's 留在后台继续 and the tray's 显示主窗口 unmap and map the main window", async () => {
+    program = spawn(process.execPath, [join(ROOT, "dist", "demo.js")], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...session.env, LH_DESKTOP_TEST_HOME: data, PATH: `${join(data, "bin")}:${session.env.PATH ?? ""}` },
+    });
+    let log = "";
+    program.stdout!.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    program.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => program!.on("exit", (code) => resolve(code)));
+
+    const item = await settled("the tray item", async () => watcher.registered[0], 60000);
+    expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
+    expect(await menu(item)).toContain("'label': <'显示主窗口'>");
+    const wid = await settled("the main window", async () => (await tool("xdotool", "search", "--onlyvisible", "--name", "^岚禾云自习$")).trim().split("\n")[0], 60000);
+
+    // The page's own bridge, as a person reaches it: Chromium's console in the main window.
+    await tool("xdotool", "key", "--window", wid, "ctrl+shift+j");
+    await settled("the console", async () => (await tool("xdotool", "search", "--onlyvisible", "--name", "^DevTools")).trim());
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // One line, typed once: signed in, focusing (so that quitting asks), then the window hidden.
+    await tool("xdotool", "type", "--delay", "20", `lanhe.command("login", { email: "student@lanhe.test", password: "lanhe-demo-1" }).then(() => lanhe.command("timer.start", { mode: "pomodoro" })).then(() => lanhe.window("hide"))`);
+    await tool("xdotool", "key", "Return");
+    await mapped(wid, "IsUnMapped");
+    expect(await menu(item)).toContain("当前：专注中");
+    await click(item, "显示主窗口");
+    await mapped(wid, "IsViewable");
+
+    await click(item, "退出");
+    await mapped(wid, "IsUnMapped");
+    const asked = readFileSync(join(data, "asked.txt"), "utf8");
+    expect(asked).toContain(`--text=${QUIT_QUESTION.message}\n\n${QUIT_QUESTION.detail}`);
+    expect(asked).toContain(`--extra-button=${QUIT_QUESTION.stay}\n--extra-button=${QUIT_QUESTION.pause}`);
+    expect(watcher.registered).toEqual([item]);
+    expect(program.exitCode).toBeNull();
+    await click(item, "显示主窗口");
+    await mapped(wid, "IsViewable");
+
+    // Ctrl+C asks as the tray does; the second one, a moment later, pauses and quits.
+    process.kill(program.pid!, "SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    process.kill(program.pid!, "SIGINT");
+    expect(await exited).toBe(0);
+    await settled("every process to end", async () => usingFolder(data).length === 0, 15000);
+    expect(log).not.toContain('"source":"startup"');
+  }, 180000);
+});
+

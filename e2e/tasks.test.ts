@@ -6,35 +6,20 @@
  * one edited, and none other changes; one removed elsewhere is refused. Screenshots go to
  * LH_SHOTS when it is set.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS, SETTINGS_KEYS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { SETTINGS_KEYS } from "../core/index.js";
+import type { Sandbox } from "../sandbox/server.js";
 import { readPlan, readSetting, remoteEdit } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, userId as idOf, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
 let page: Page;
-const pageErrors: Error[] = [];
+let pageErrors: Error[];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-tasks-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-const userId = () => [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
+const userId = () => idOf(sandbox);
 const todos = (): { id: string; li: string; status: boolean }[] => readSetting(sandbox.state, userId(), SETTINGS_KEYS.tasks).parsed ?? [];
 const texts = () => todos().map((item) => item.li);
 const shown = () => page.$$eval("#module-tasks .task-text", (nodes) => nodes.map((node) => node.textContent));
@@ -54,32 +39,15 @@ const indexOf = (text: string) => page.evaluate((text) => {
 }, text);
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  const home = folder("home");
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({ shell, env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin }, mainPage: built.index });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  real = await startRealHost({ name: "tasks", onboarded: true });
+  ({ sandbox, page, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the tasks module on the host", () => {
   it("adds, ticks, edits and removes to-dos through the board, and the service keeps each change", async () => {
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const reply = await signIn(page);
     expect(reply).toMatchObject({ ok: true });
     await expect.poll(() => page.$eval("#sync-status", (node) => node.textContent), { timeout: 15000 }).toBe("已同步");
     await page.click('#desktop-sidebar [data-view="workspace"]');

@@ -5,39 +5,24 @@
  * added on its card (one ticked) reach the sandbox; the board's ranking and trend show the
  * sandbox's leaderboard and days. Screenshots go to LH_SHOTS when set.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_VERSION, ENVIRONMENTS, PATHS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { ENVIRONMENTS, PATHS } from "../core/index.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { chinaTimeText, footprintDays, readSetting } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
 import { shot } from "./pages/shots.js";
+import { signIn, startRealHost, userId as idOf, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
 let page: Page;
-const pageErrors: Error[] = [];
+let pageErrors: Error[];
 
 const DAY_MS = 86_400_000;
 const today = () => chinaTimeText(Date.now()).slice(0, 10);
 const daysBack = (n: number) => new Date(Date.parse(`${today()}T00:00:00Z`) - n * DAY_MS).toISOString().slice(0, 10);
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-today-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-const userId = () => [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
+const userId = () => idOf(sandbox);
 const text = (selector: string) => page.$eval(selector, (node) => node.textContent ?? "").catch(() => null);
 
 /** A 40-minute focus of today's China date, counted by the sandbox as another device would upload it. */
@@ -52,33 +37,23 @@ async function focusToday(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([startSandbox(), buildPages({ outDir: folder("page") })]);
-  sandbox = started;
-  ENVIRONMENTS.test = sandbox.origin;
-  await focusToday();
-  const home = folder("home");
-  writeFileSync(join(home, "desktop-settings.json"), JSON.stringify({ onboarded: true }));
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({ shell, env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin }, mainPage: built.index });
-  if (!host) throw new Error("the host did not start");
-  page = (host.main as ChromiumWindow).testPage()!;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.waitForSelector("#sync-status", { state: "attached" });
+  real = await startRealHost({
+    name: "today",
+    onboarded: true,
+    prepare: async ({ sandbox: started }) => {
+      sandbox = started;
+      ENVIRONMENTS.test = sandbox.origin;
+      await focusToday();
+    },
+  });
+  ({ page, pageErrors } = real);
 }, 120000);
 
-afterAll(async () => {
-  await host?.quit().catch(() => false);
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the Today page on the host", () => {
   it("greets the signed-in user with the plan, today's minutes, the streak and the sync state", async () => {
-    const reply = await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
+    const reply = await signIn(page);
     expect(reply).toMatchObject({ ok: true });
     await expect.poll(() => text("#sync-status"), { timeout: 15000 }).toBe("已同步");
     await page.click('#desktop-sidebar [data-view="today"]');

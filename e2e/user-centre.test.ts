@@ -4,39 +4,23 @@
  * opens once and its dismissal reaches the sandbox, and a feedback arrives there with the
  * client's environment. Screens are kept under LH_SHOTS when it names a folder.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STUDY_PATHS } from "../core/contract.js";
-import { CLIENT_VERSION, ENVIRONMENTS } from "../core/index.js";
-import { startHost, type DesktopHost } from "../desktop/host.js";
-import { ChromiumWindow, createChromiumShell, type ChromiumShell } from "../desktop/shell/chromium/index.js";
-import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import { DEMO_USER, startSandbox, type Sandbox } from "../sandbox/server.js";
+import { CLIENT_VERSION } from "../core/index.js";
+import { DEMO_USER, type Sandbox } from "../sandbox/server.js";
 import { studyUser } from "../sandbox/study.js";
 import { syncUser } from "../sandbox/sync.js";
-import { buildPages } from "../scripts/build-pages.js";
+import { shot as keep } from "./pages/shots.js";
+import { signIn, startRealHost, userId, type RealHost } from "./real-host.js";
 
-const originalTest = ENVIRONMENTS.test;
-const folders: string[] = [];
+let real: RealHost;
 let sandbox: Sandbox;
-let shell: ChromiumShell | null = null;
-let host: DesktopHost | null = null;
 let page: Page;
 let demoId: number;
-const pageErrors: Error[] = [];
+let pageErrors: Error[];
 
-function folder(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `lanhe-centre-${name}-`));
-  folders.push(dir);
-  return dir;
-}
-
-async function shot(name: string): Promise<void> {
-  if (process.env.LH_SHOTS) await page.screenshot({ path: join(process.env.LH_SHOTS, `${name}.png`) });
-}
+const shot = (name: string) => keep(page, name);
 
 const text = (selector: string) => page.$eval(selector, (node) => node.textContent?.trim() ?? "");
 const guideShown = () => page.$("#overlays [data-revuv-guide]").then(Boolean);
@@ -47,46 +31,28 @@ async function openCentre(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const [started, built] = await Promise.all([
-    startSandbox(),
-    buildPages({ outDir: folder("page"), probe: join(import.meta.dirname, "pages", "probe-revuv.ts") }),
-  ]);
-  sandbox = started;
-  demoId = [...sandbox.state.users.values()].find((user) => user.email === DEMO_USER.email)!.id;
-  studyUser(sandbox.state, demoId).plants.current = {
-    image: "/static/IMG/plants/2-3.png",
-    name: "薄荷",
-    stage_name: "幼苗",
-    growth_seconds: 5400,
-    status: "growing",
-    next_minutes: 120,
-    progress: 45,
-  };
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
-  shell = createChromiumShell({ version: CLIENT_VERSION, headless: true, exitProcess: false, encryption: new MemoryEncryption(), env });
-  host = await startHost({
-    shell,
-    env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: folder("home"), LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
-    mainPage: built.index,
+  real = await startRealHost({
+    name: "centre",
+    pages: "revuv",
+    prepare: ({ sandbox }) => {
+      demoId = userId(sandbox);
+      studyUser(sandbox.state, demoId).plants.current = {
+        image: "/static/IMG/plants/2-3.png",
+        name: "薄荷",
+        stage_name: "幼苗",
+        growth_seconds: 5400,
+        status: "growing",
+        next_minutes: 120,
+        progress: 45,
+      };
+    },
+    viewport: { width: 1280, height: 860 },
   });
-  if (!host) throw new Error("the host did not start");
-  const shown = (host.main as ChromiumWindow).testPage();
-  if (!shown) throw new Error("the main window has no page");
-  page = shown;
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.setViewportSize({ width: 1280, height: 860 }).catch(() => {});
-  await page.waitForSelector("#sync-status", { state: "attached", timeout: 15000 });
-  await page.evaluate(([email, password]) => window.lanhe!.command("login", { email, password }), [DEMO_USER.email, DEMO_USER.password] as const);
-  await page.waitForFunction((nickname) => document.querySelector("#account-button")?.textContent === nickname, DEMO_USER.nickname, { timeout: 15000 });
+  ({ sandbox, page, pageErrors } = real);
+  await signIn(page);
 }, 120000);
 
-afterAll(async () => {
-  await shell?.close();
-  await Promise.allSettled([host?.service?.syncing, host?.service?.flushing]);
-  await sandbox?.close();
-  ENVIRONMENTS.test = originalTest;
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => real?.close());
 
 describe("the user centre on the host", () => {
   it("shows the sandbox's overview, its plant's picture, and opens the guide", async () => {

@@ -2,7 +2,8 @@
  * The floating timer's page: it draws the face the host pushes and reports a double-click
  * and the drags. Every text goes in as plain text.
  */
-import type { FloatingBridge, FloatingDragPhase, FloatingTimerState } from "../core/bridge.js";
+import type { FloatingBridge, FloatingTimerState } from "../core/bridge.js";
+import { pointerDrag } from "./shared/drag.js";
 
 declare global {
   interface Window {
@@ -30,27 +31,6 @@ if (bridge) {
 
   card.addEventListener("dblclick", () => bridge.open());
 
-  let dragging: number | null = null;
-  const report = (phase: FloatingDragPhase, event: PointerEvent) => bridge.drag(phase, event.screenX, event.screenY);
-  const end = (event: PointerEvent) => {
-    if (dragging !== event.pointerId) return;
-    dragging = null;
-    report("end", event);
-  };
-  card.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0 || dragging !== null) return;
-    dragging = event.pointerId;
-    try {
-      card.setPointerCapture(event.pointerId);
-    } catch {
-      // Without capture the drag still ends on release over the card.
-    }
-    report("start", event);
-  });
-  card.addEventListener("pointermove", (event) => {
-    if (dragging === event.pointerId) report("move", event);
-  });
-  card.addEventListener("pointerup", end);
-  card.addEventListener("pointercancel", end);
-  card.addEventListener("lostpointercapture", end);
+  // The host knows no cancelled drag: the window stays where it was moved to.
+  pointerDrag(card, (phase, event) => bridge.drag(phase === "cancel" ? "end" : phase, event.screenX, event.screenY));
 }

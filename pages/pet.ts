@@ -2,7 +2,8 @@
  * The pet's page: it draws the state the host pushes and reports the gestures on the pet.
  * The speech is plain text; only a hex colour reaches the fur.
  */
-import type { PetBridge, PetDragPhase, PetViewState } from "../core/bridge.js";
+import type { PetBridge, PetViewState } from "../core/bridge.js";
+import { pointerDrag } from "./shared/drag.js";
 
 declare global {
   interface Window {
@@ -58,29 +59,8 @@ if (bridge) {
     bridge.action("menu");
   });
 
-  let dragging: number | null = null;
-  const drag = (phase: PetDragPhase) => bridge.action("drag", { phase });
-  const finish = (phase: PetDragPhase) => (event: PointerEvent) => {
-    if (dragging !== event.pointerId) return;
-    dragging = null;
-    body.classList.remove("dragging");
-    drag(phase);
-  };
-  hit.addEventListener("pointerdown", (event) => {
-    if (event.button !== 0 || dragging !== null) return;
-    dragging = event.pointerId;
-    try {
-      hit.setPointerCapture(event.pointerId);
-    } catch {
-      // Without capture the drag still ends on release over the pet.
-    }
-    body.classList.add("dragging");
-    drag("start");
+  pointerDrag(hit, (phase) => {
+    body.classList.toggle("dragging", phase === "start" || phase === "move");
+    bridge.action("drag", { phase });
   });
-  hit.addEventListener("pointermove", (event) => {
-    if (dragging === event.pointerId) drag("move");
-  });
-  hit.addEventListener("pointerup", finish("end"));
-  hit.addEventListener("pointercancel", finish("cancel"));
-  hit.addEventListener("lostpointercapture", finish("cancel"));
 }

@@ -46,6 +46,8 @@ describe("the build", () => {
     // The program reads the built bridge script; it carries no bundling of its own at start.
     expect(main).not.toMatch(/MAIN_BRIDGE\s*=/);
     expect(readFileSync(join(outDir, "bridge", "main-bridge.js"), "utf8")).toContain("lanhe");
+    expect(readFileSync(join(outDir, "bridge", "floating-bridge.js"), "utf8")).toContain("floating");
+    expect(readFileSync(join(outDir, "bridge", "pet-bridge.js"), "utf8")).toContain("catPet");
     expect(readFileSync(join(outDir, "interface", "index.html"), "utf8")).toContain("assets/main.js");
   }, 120000);
 });

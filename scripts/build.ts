@@ -2,7 +2,7 @@
  * Builds what the program runs, each part only when it is older than its sources:
  * - the host, pre-compiled: dist/main.js (the program) and dist/demo.js (the program against
  *   the local sandbox), with the npm packages left to Node;
- * - the main page's bridge script: dist/bridge/main-bridge.js;
+ * - the pages' bridge scripts: dist/bridge/main-bridge.js, floating-bridge.js and pet-bridge.js;
  * - the pages: dist/interface/ and dist/pages/ (build-pages.ts).
  *
  * A part counts as built when its stamp (dist/.build/<part>) is newer than every file of its
@@ -16,6 +16,7 @@ import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/p
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BRIDGE_BUILD, BRIDGE_ENTRY } from "../desktop/bridge/main-bridge.js";
+import { FLOATING_BRIDGE_ENTRY, PET_BRIDGE_ENTRY } from "../desktop/bridge/overlay-bridges.js";
 import { buildPages } from "./build-pages.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -34,6 +35,8 @@ export function builtPaths(root: string) {
     main: join(dist, "main.js"),
     demo: join(dist, "demo.js"),
     bridge: join(dist, "bridge", "main-bridge.js"),
+    floatingBridge: join(dist, "bridge", "floating-bridge.js"),
+    petBridge: join(dist, "bridge", "pet-bridge.js"),
     page: join(dist, "interface", "index.html"),
     logo: join(root, "assets", "logo.png"),
   };
@@ -57,6 +60,8 @@ function ownAddress(entries: string[]): Plugin {
     },
   };
 }
+
+const BRIDGE_ENTRIES = { "main-bridge": BRIDGE_ENTRY, "floating-bridge": FLOATING_BRIDGE_ENTRY, "pet-bridge": PET_BRIDGE_ENTRY };
 
 const HOST_ENTRIES = { main: join(ROOT, "desktop", "main.ts"), demo: join(ROOT, "scripts", "demo.ts") };
 
@@ -90,7 +95,10 @@ export const PARTS: BuildPart[] = [
   {
     name: "bridge",
     sources: [...SHARED, "desktop/bridge", "desktop/shell/index.ts"],
-    run: (outDir) => build({ ...BRIDGE_BUILD, entryPoints: [BRIDGE_ENTRY], outfile: join(outDir, "bridge", "main-bridge.js") }),
+    run: (outDir) =>
+      Promise.all(
+        Object.entries(BRIDGE_ENTRIES).map(([name, entry]) => build({ ...BRIDGE_BUILD, entryPoints: [entry], outfile: join(outDir, "bridge", `${name}.js`) })),
+      ),
   },
   {
     name: "pages",

@@ -4,8 +4,8 @@
  * import types and plain tables only, nothing that runs in Node.
  */
 import { LANHE_MEMBERS, type LanheBridge, type RequestArgs, type RequestChannel } from "../../core/bridge.js";
-import { PartsInbox } from "../../core/state-parts.js";
 import type { PageTransport } from "../shell/index.js";
+import { stateSubscription } from "./state-subscription.js";
 
 type Rec = Record<string, unknown>;
 type Member = keyof LanheBridge;
@@ -99,20 +99,8 @@ export function installMainBridge(transport: PageTransport, global: object): voi
       return () => off();
     };
 
-  // State arrives by parts. The inbox listens from the start, ahead of every subscriber, so
-  // that it holds each part the host sent even before the page subscribes; each subscriber
-  // then gets the record it rebuilt, or nothing for a message it could not read.
-  const inbox = new PartsInbox();
-  let record: unknown = null;
-  transport.on(LANHE_MEMBERS.subscribe, (text) => {
-    record = inbox.receive(text);
-  });
-  const subscribe = (listener: (value: unknown) => void): (() => void) => {
-    const off = transport.on(LANHE_MEMBERS.subscribe, () => {
-      if (record) listener(record);
-    });
-    return () => off();
-  };
+  // State arrives by parts, and between quiet ticks the page keeps the time (state-subscription.ts).
+  const subscribe = stateSubscription(transport, LANHE_MEMBERS.subscribe, { visibility: LANHE_MEMBERS.onVisibility });
 
   const request = (channel: string, passing: readonly Passed[]) => (...given: unknown[]) =>
     invoke(channel, ...passing.map((passed, i) => (passed === "record" && given[i] === undefined ? {} : given[i])));

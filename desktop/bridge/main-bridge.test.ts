@@ -101,6 +101,31 @@ describe("the main page's bridge", () => {
     expect(heard.mock.calls).toEqual([[{ status: "专注中", cache: { tasks: { value: "[]" } } }]]);
   });
 
+  it("hears a quiet tick again every second with its clock moved on, until the next message or the window is hidden", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "performance"] });
+    try {
+      const { win, lanhe } = await page();
+      const outbox = new PartsOutbox({ split: ["cache"] });
+      const heard: any[] = [];
+      lanhe.subscribe((record: any) => heard.push(record));
+      const tick = (serverTime: number, status = "已同步") => ({ _tick: true, serverTime, status, pending: 0 });
+      win.send("lanhe:state", outbox.full({ serverTime: 1000, status: "已同步", pending: 0, cache: {} }));
+      win.send("lanhe:state", outbox.quietTick(tick(2000), 0));
+      vi.advanceTimersByTime(2500);
+      expect(heard.slice(1)).toEqual([tick(2000), tick(3000), tick(4000)]);
+
+      // A message ends the repeats; a hidden window hears none.
+      win.send("lanhe:state", outbox.quietTick(tick(4600, "正在同步"), 2600));
+      vi.advanceTimersByTime(1000);
+      win.send("lanhe:state", outbox.quietTick(tick(5600, "正在同步"), 3600));
+      win.send("lanhe:visibility", false);
+      vi.advanceTimersByTime(3000);
+      expect(heard.slice(4)).toEqual([tick(4600, "正在同步"), tick(5600, "正在同步")]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["a short Chinese sentence", "请求被拒绝", "请求被拒绝"],
     ["the wrapper of the request facility", "Error invoking remote method 'lanhe:cue': Error: 提示音时长须为0.5—15秒", "提示音时长须为0.5—15秒"],

@@ -7,22 +7,12 @@
  * the start and hands each subscriber the whole record it rebuilt.
  */
 import { FLOATING_MEMBERS, PET_MEMBERS, type FloatingBridge, type PetBridge } from "../../core/bridge.js";
-import { PartsInbox } from "../../core/state-parts.js";
 import type { PageTransport } from "../shell/index.js";
+import { stateSubscription } from "./state-subscription.js";
 
 /** Listeners of the records one event channel carries by parts. */
 function partsSubscription<T>(transport: PageTransport, channel: string): (listener: (value: T) => void) => () => void {
-  const inbox = new PartsInbox();
-  let record: unknown = null;
-  transport.on(channel, (text) => {
-    record = inbox.receive(text);
-  });
-  return (listener) => {
-    const off = transport.on(channel, () => {
-      if (record) listener(record as T);
-    });
-    return () => off();
-  };
+  return stateSubscription(transport, channel) as (listener: (value: T) => void) => () => void;
 }
 
 function define(global: object, name: string, bridge: object): void {

@@ -81,10 +81,14 @@ export function refuse<C extends RequestChannel>(channel: C): RequestAnswer<C> {
   return structuredClone(refusal.answer) as RequestAnswer<C>;
 }
 
-/** Only the main window's own page, and only its main frame: an embedded frame is a stranger. */
+/** Whether the sender is this window's own page in its main frame: an embedded frame is a stranger. */
+export function fromMainFrame(sender: Sender, win: ShellWindow): boolean {
+  return sender !== null && typeof sender === "object" && sender.window === win && sender.mainFrame === true;
+}
+
+/** Only the main window's own page, and only its main frame. */
 export function createTrusted(main: ShellWindow): (sender: Sender) => boolean {
-  return (sender) =>
-    sender !== null && typeof sender === "object" && sender.window === main && sender.mainFrame === true && !main.isDestroyed();
+  return (sender) => fromMainFrame(sender, main) && !main.isDestroyed();
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

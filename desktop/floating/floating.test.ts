@@ -8,6 +8,7 @@ import { DisposableStore } from "../../core/lifetime.js";
 import { windowStore } from "../context.js";
 import type { Display } from "../shell/index.js";
 import { createMemoryShell, type MemoryWindow } from "../shell/memory/index.js";
+import { startOfflineHost } from "../testing/host.js";
 import { FLOATING_FILE, FLOATING_TITLE, installFloating, type FloatingContext } from "./floating.js";
 
 const folders: string[] = [];
@@ -358,20 +359,9 @@ describe("dragging", () => {
 
 describe("the floating timer on the host", () => {
   it("comes from the tray item and the settings' action, shown without focus, and stays hidden after a confirmed quit", async () => {
-    const { startHost } = await import("../host.js");
     const home = mkdtempSync(join(tmpdir(), "lanhe-floating-host-"));
     folders.push(home);
-    const offline = async () => {
-      throw new TypeError("fetch failed");
-    };
-    const shell = createMemoryShell({ now: Date.now() });
-    const host = await startHost({
-      shell,
-      env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home },
-      mainPage: "/app/dist/interface/index.html",
-      routes: { primary: offline, direct: offline, ipv4: offline },
-      seams: { updates: async () => null, pet: async () => {} },
-    });
+    const { shell, host } = await startOfflineHost(home, { updates: async () => null, pet: async () => {} });
     const main = shell.windows.byTitle("岚禾云自习")!;
     // No focus: minimising the main window brings nothing up.
     main.userMinimize();

@@ -11,11 +11,11 @@ import { defaultOverlayPosition, insideArea, OVERLAY_SIZES, validSavedPosition }
 import { PartsOutbox } from "../../core/state-parts.js";
 import type { StateSnapshot } from "../../core/index.js";
 import { floatingBridge } from "../bridge/overlay-bridges.js";
-import { isRecord } from "../channels/catalogue.js";
+import { fromMainFrame, isRecord } from "../channels/catalogue.js";
 import type { FloatingTimer, HostContext } from "../context.js";
 import type { Point, Sender, Shell, ShellWindow } from "../shell/index.js";
 import { readJson, writeOwnerOnly } from "../stores/files.js";
-import { installOverlayGeometry, type OverlayGeometry } from "./geometry.js";
+import { createOverlayWindow, type OverlayGeometry } from "./geometry.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const FLOATING_PAGE = join(ROOT, "dist", "pages", "floating.html");
@@ -93,7 +93,7 @@ export class FloatingWindow implements FloatingTimer {
   /** Only the floating window's own page, from its main frame. */
   floatTrusted(sender: Sender): boolean {
     const win = this.current();
-    return win !== null && sender !== null && typeof sender === "object" && sender.window === win && sender.mainFrame === true;
+    return win !== null && fromMainFrame(sender, win);
   }
 
   update(state: StateSnapshot = this.ctx.latestState()): void {
@@ -153,24 +153,15 @@ export class FloatingWindow implements FloatingTimer {
   private async make(): Promise<void> {
     const { ctx } = this;
     const { shell } = ctx;
-    const place = this.startPosition();
-    const win = shell.windows.create({
+    const { win, geometry } = createOverlayWindow(shell, {
       title: FLOATING_TITLE,
-      ...place,
-      ...FLOATING_SIZE,
-      fixedSize: true,
-      frameless: true,
-      transparent: true,
-      shadow: false,
-      maximizable: false,
-      minimizable: false,
-      taskbar: false,
+      place: this.startPosition(),
+      size: FLOATING_SIZE,
       alwaysOnTop: true,
       bridge: this.options.bridge ?? floatingBridge(),
     });
     this.win = win;
-    win.setBounds({ ...place, ...FLOATING_SIZE });
-    this.geometry = installOverlayGeometry({ win, screen: shell.screen, ...FLOATING_SIZE });
+    this.geometry = geometry;
     const store = ctx.windowStore(win);
     store.addTeardown(
       win.on("closed", () => {

@@ -5,7 +5,7 @@
  * passes the nominal size with the position, and none takes the size from the window.
  */
 import { windowStore } from "../context.js";
-import type { Rect, ScreenModule, ShellWindow } from "../shell/index.js";
+import type { Point, Rect, ScreenModule, Shell, ShellWindow, Size } from "../shell/index.js";
 
 export interface OverlayGeometry {
   /** Puts the window back inside its display at its nominal size, unless it is close enough. */
@@ -66,4 +66,39 @@ export function installOverlayGeometry({ win, screen, width, height }: OverlayGe
   store.addTeardown(screen.on("display-removed", normalize));
   normalize();
   return { normalize, move };
+}
+
+export interface OverlayWindowOptions {
+  title: string;
+  place: Point;
+  size: Size;
+  alwaysOnTop: boolean;
+  /** The page's bridge script. */
+  bridge: string;
+}
+
+/**
+ * An overlay window: frameless, transparent and fixed-size, without shadow or taskbar entry,
+ * made hidden at its place and held there by its geometry.
+ */
+export function createOverlayWindow(
+  shell: Pick<Shell, "windows" | "screen">,
+  { title, place, size, alwaysOnTop, bridge }: OverlayWindowOptions,
+): { win: ShellWindow; geometry: OverlayGeometry } {
+  const win = shell.windows.create({
+    title,
+    ...place,
+    ...size,
+    fixedSize: true,
+    frameless: true,
+    transparent: true,
+    shadow: false,
+    maximizable: false,
+    minimizable: false,
+    taskbar: false,
+    alwaysOnTop,
+    bridge,
+  });
+  win.setBounds({ ...place, ...size });
+  return { win, geometry: installOverlayGeometry({ win, screen: shell.screen, ...size }) };
 }

@@ -9,6 +9,7 @@ import { PartsInbox } from "../../core/state-parts.js";
 import { MemoryStore } from "../../core/testing/memory-store.js";
 import { windowStore } from "../context.js";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../shell/memory/index.js";
+import { startOfflineHost } from "../testing/host.js";
 import { createPet, PET_FILE, PET_MENU, PET_TITLE, type PetWindow } from "./pet.js";
 
 const folders: string[] = [];
@@ -436,20 +437,9 @@ describe("the pet's window", () => {
 
 describe("the pet on the host", () => {
   it("comes up after the main page without focus, and writes its place at quit", async () => {
-    const { startHost } = await import("../host.js");
     const home = mkdtempSync(join(tmpdir(), "lanhe-pet-host-"));
     folders.push(home);
-    const offline = async () => {
-      throw new TypeError("fetch failed");
-    };
-    const shell = createMemoryShell({ now: Date.now() });
-    const host = await startHost({
-      shell,
-      env: { LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home },
-      mainPage: "/app/dist/interface/index.html",
-      routes: { primary: offline, direct: offline, ipv4: offline },
-      seams: { updates: async () => null },
-    });
+    const { shell, host } = await startOfflineHost(home, { updates: async () => null });
     await settle();
     const main = shell.windows.byTitle("岚禾云自习")!;
     const pet = shell.windows.byTitle(PET_TITLE)!;

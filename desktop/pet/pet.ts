@@ -28,9 +28,9 @@ import {
 } from "../../core/pet.js";
 import { PartsOutbox } from "../../core/state-parts.js";
 import { petBridge } from "../bridge/overlay-bridges.js";
-import { isRecord } from "../channels/catalogue.js";
+import { fromMainFrame, isRecord } from "../channels/catalogue.js";
 import type { HostContext } from "../context.js";
-import { installOverlayGeometry, type OverlayGeometry } from "../floating/geometry.js";
+import { createOverlayWindow, type OverlayGeometry } from "../floating/geometry.js";
 import type { MenuItem, Rect, Sender, Shell, ShellWindow, Timer } from "../shell/index.js";
 import { readJson, writeOwnerOnly } from "../stores/files.js";
 
@@ -146,23 +146,16 @@ export class PetWindow {
     this.last = now;
     this.idleSince = now;
 
-    this.win = shell.windows.create({
+    const made = createOverlayWindow(shell, {
       title: PET_TITLE,
-      ...this.rounded(),
-      ...PET_SIZE,
-      fixedSize: true,
-      frameless: true,
-      transparent: true,
-      shadow: false,
-      maximizable: false,
-      minimizable: false,
-      taskbar: false,
+      place: this.rounded(),
+      size: PET_SIZE,
       alwaysOnTop: this.config.alwaysOnTop,
       bridge: options.bridge ?? petBridge(),
     });
+    this.win = made.win;
+    this.geometry = made.geometry;
     this.store = ctx.windowStore(this.win);
-    this.win.setBounds({ ...this.rounded(), ...PET_SIZE });
-    this.geometry = installOverlayGeometry({ win: this.win, screen: shell.screen, ...PET_SIZE });
     this.setInputRegion();
 
     this.store.addTeardown(
@@ -371,7 +364,7 @@ export class PetWindow {
   }
 
   private gesture(sender: Sender, action: unknown, data: unknown): void {
-    if (!this.alive() || sender === null || typeof sender !== "object" || sender.window !== this.win || sender.mainFrame !== true) return;
+    if (!this.alive() || !fromMainFrame(sender, this.win)) return;
     switch (action) {
       case "ready":
         this.send(true);

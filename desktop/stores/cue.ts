@@ -22,7 +22,7 @@ import { refuse } from "../channels/catalogue.js";
 import type { HostContext } from "../context.js";
 import type { Sender, Shell } from "../shell/index.js";
 import { writeFileAtomic } from "../file-store.js";
-import { dataUrl, fileOwner, isRecord, readJson, sessionUserId } from "./files.js";
+import { dataUrl, fileOwner, isRecord, mapRecord, ownerOf, readJson, sessionUserId } from "./files.js";
 
 export const CUE_FILE_NAME = "cue-settings.json";
 export const CUE_LIMIT = 8 * 1024 * 1024;
@@ -54,10 +54,7 @@ export interface CueStore {
  */
 export function createCueStore(userData: string, getOwner: () => unknown): CueStore {
   const file = join(userData, CUE_FILE_NAME);
-  const ownerOf = () => {
-    const id = getOwner();
-    return id === undefined || id === null ? "guest" : String(id);
-  };
+  const currentOwner = () => ownerOf(getOwner());
   const accounts = new Map<string, unknown>();
   const stored = readJson(file);
   if (isRecord(stored) && stored.version === 2 && isRecord(stored.accounts)) {
@@ -68,17 +65,15 @@ export function createCueStore(userData: string, getOwner: () => unknown): CueSt
   }
 
   return {
-    current: (owner = ownerOf()) => normalizeCueSettings(accounts.get(owner)),
-    owner: ownerOf,
-    save(cues, owner = ownerOf()) {
+    current: (owner = currentOwner()) => normalizeCueSettings(accounts.get(owner)),
+    owner: currentOwner,
+    save(cues, owner = currentOwner()) {
       const next = new Map(accounts);
       next.set(owner, normalizeCueSettings(cues));
-      const record: Record<string, unknown> = Object.create(null);
-      for (const [key, value] of next) record[key] = value;
-      writeFileAtomic(file, JSON.stringify({ version: 2, accounts: record }));
+      writeFileAtomic(file, JSON.stringify({ version: 2, accounts: mapRecord(next) }));
       accounts.set(owner, next.get(owner));
     },
-    filename(kind, extension, owner = ownerOf()) {
+    filename(kind, extension, owner = currentOwner()) {
       const safe = fileOwner(owner);
       if (safe === null) throw new Error(CUE_MESSAGES.owner);
       return `cue-${safe}-${kind}.${extension.toLowerCase()}`;

@@ -12,10 +12,14 @@ export function sessionUserId(service: Sessions): unknown {
   return id === null ? undefined : id;
 }
 
+/** A user id as an owner key; "guest" for none. */
+export function ownerOf(id: unknown): string {
+  return id === undefined || id === null ? "guest" : String(id);
+}
+
 /** The user id, or "guest" without a session: an expired login still owns its files. */
 export function userOwner(service: Sessions): string {
-  const id = sessionUserId(service);
-  return id === undefined ? "guest" : String(id);
+  return ownerOf(sessionUserId(service));
 }
 
 /** The environment and the user id, or "guest" when signed out or expired. */
@@ -53,11 +57,16 @@ export function readMap(file: string): Map<string, unknown> {
   return new Map(isRecord(value) ? Object.entries(value) : []);
 }
 
-/** A map as one JSON object, replacing the file whole. */
-export function writeMap(file: string, map: ReadonlyMap<string, unknown>, options: { flush?: boolean } = {}): void {
+/** A map as a record without a prototype, so that keys such as "__proto__" stay plain keys. */
+export function mapRecord(map: ReadonlyMap<string, unknown>): Record<string, unknown> {
   const record: Record<string, unknown> = Object.create(null);
   for (const [key, value] of map) record[key] = value;
-  writeFileAtomic(file, JSON.stringify(record), options);
+  return record;
+}
+
+/** A map as one JSON object, replacing the file whole. */
+export function writeMap(file: string, map: ReadonlyMap<string, unknown>, options: { flush?: boolean } = {}): void {
+  writeFileAtomic(file, JSON.stringify(mapRecord(map)), options);
 }
 
 /** Writes a file in place, readable and writable by the owner only (also when it existed). */

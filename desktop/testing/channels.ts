@@ -6,6 +6,7 @@ import { MemoryStore } from "../../core/testing/memory-store.js";
 import { createTrusted, installFullscreen, MAIN_BRIDGE, registerDiagnostic, registerMainChannels, type MainChannelContext } from "../channels/index.js";
 import type { CloudWorkbench } from "../context.js";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../shell/memory/index.js";
+import { png } from "./images.js";
 
 export type Lanhe = Record<string, (...args: any[]) => Promise<any>>;
 
@@ -63,13 +64,7 @@ export const fullscreenEvents = (main: MemoryWindow) =>
   main.page.received.filter((entry) => entry.channel === "lanhe:fullscreen" || entry.channel === "lanhe:game-fullscreen");
 
 export function pngUrl(width: number, height: number): string {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write("IHDR", 12, "latin1");
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return `data:image/png;base64,${bytes.toString("base64")}`;
+  return `data:image/png;base64,${png(width, height).toString("base64")}`;
 }
 export const REPORT = pngUrl(1080, 1440);
 

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { tick, type TestPage } from "./harness.js";
 import { LOBBY, go, inRoom, message, ok, refused, sent, type RoomFixture } from "./classrooms-fixtures.js";
 import { shot } from "./shots.js";
-import { useClassroomPages } from "./use-classroom-pages.js";
+import { useClassroomPages } from "./use-pages.js";
 
 type Answers = Record<string, { value: unknown } | { reject: string } | { hold: true }>;
 

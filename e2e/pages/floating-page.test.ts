@@ -3,16 +3,11 @@
  * that records every call and pushes faces as the host's bridge would. Screenshots of the idle,
  * focus, rest and paused faces go to LH_SHOTS when it names a folder.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { FloatingTimerState } from "../../core/bridge.js";
-import { buildStaticPages } from "../../scripts/build-pages.js";
-import { launchChromium } from "./harness.js";
 import { shot } from "./shots.js";
+import { useStaticPages } from "./static-pages.js";
 
 declare global {
   interface Window {
@@ -34,35 +29,12 @@ const FAKE = `(() => {
   document.addEventListener("pointerdown", (event) => { window.__floating.pointer = event.pointerId; }, true);
 })();`;
 
-let browser: Browser;
-let folder = "";
-let address = "";
+const openStatic = useStaticPages();
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "lanhe-floating-page-"));
-  await buildStaticPages(folder);
-  address = pathToFileURL(join(folder, "floating.html")).href;
-  browser = await launchChromium();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function open(): Promise<{ page: Page; problems: string[]; requests: string[]; calls(): Promise<unknown[][]> }> {
-  const page = await browser.newPage({ locale: "zh-CN", viewport: { width: 280, height: 98 } });
-  const problems: string[] = [];
-  const requests: string[] = [];
-  page.on("request", (request) => requests.push(request.url().split("/").pop()!));
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(message.text());
-  });
-  await page.addInitScript({ content: FAKE });
-  await page.goto(address);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return { page, problems, requests, calls: () => page.evaluate(() => window.__floating.calls) };
+async function open() {
+  const shown = await openStatic("floating.html", { viewport: { width: 280, height: 98 }, init: FAKE });
+  await shown.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { ...shown, calls: () => shown.page.evaluate(() => window.__floating.calls) };
 }
 
 const face = (page: Page) =>
@@ -105,7 +77,6 @@ describe("the floating page", () => {
     expect(look).toEqual({ box: [5, 5, 270, 88], cursor: "move", rounded: true, page: "rgba(0, 0, 0, 0)", digits: "tabular-nums", clock: true, ellipsis: "ellipsis" });
     await shot(page, "floating-idle");
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it.each([
@@ -118,7 +89,6 @@ describe("the floating page", () => {
     expect(await face(page)).toEqual({ task: `当前任务：${state.task}`, time: state.time, status: state.status });
     await shot(page, `floating-${name}`);
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it("hides the task line again for a face without a task, and cuts a long task with an ellipsis", async () => {
@@ -131,7 +101,6 @@ describe("the floating page", () => {
     expect(line).toEqual({ cut: true, height: 16 });
     await push(page, { task: "", time: "--:--", status: "暂无专注" });
     expect(await face(page)).toEqual({ task: null, time: "--:--", status: "暂无专注" });
-    await page.close();
   });
 
   it("writes a hostile title, time and status as plain text", async () => {
@@ -141,14 +110,12 @@ describe("the floating page", () => {
     expect(await face(page)).toEqual({ task: `当前任务：${hostile}`, time: "<b>1</b>", status: "<script>window.bad=1</script>" });
     expect(await page.evaluate(() => document.querySelectorAll("img, b, script:not([src])").length)).toBe(0);
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it("asks to open the main window on a double-click", async () => {
     const { page, calls } = await open();
     await page.dblclick("#float-card");
     expect((await calls()).filter((call) => call[0] === "open")).toEqual([["open"]]);
-    await page.close();
   });
 
   it("reports a primary-button drag with screen coordinates: start, moves, end", async () => {
@@ -170,7 +137,6 @@ describe("the floating page", () => {
       ["drag", "move", origin.x + 400, origin.y + 300],
       ["drag", "end", origin.x + 400, origin.y + 300],
     ]);
-    await page.close();
   });
 
   it("ends the drag when the capture is lost, and ignores the other buttons", async () => {
@@ -188,6 +154,5 @@ describe("the floating page", () => {
     await page.mouse.up();
     const phases = (await calls()).filter((call) => call[0] === "drag").map((call) => call[1]);
     expect(phases).toEqual(["start", "move", "end"]);
-    await page.close();
   });
 });

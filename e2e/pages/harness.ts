@@ -74,9 +74,13 @@ export interface TestPageBuild {
   dispose(): Promise<void>;
 }
 
-/** Builds the page with the probe ahead of its code, and the fake bridge as a classic script. */
-export async function buildTestPage(): Promise<TestPageBuild> {
-  const outDir = await mkdtemp(join(tmpdir(), "lanhe-page-"));
+/**
+ * Builds the page with the probe ahead of its code, and the fake bridge as a classic script,
+ * into a folder of its own or the one given; dispose removes it. Tests take the run's shared
+ * build (builds.ts); the benchmarks build their own.
+ */
+export async function buildTestPage(into?: string): Promise<TestPageBuild> {
+  const outDir = into ?? (await mkdtemp(join(tmpdir(), "lanhe-page-")));
   const built = await buildPages({ outDir, probe: join(HERE, "probe.ts") });
   const fake = await build({
     entryPoints: [join(HERE, "fake-bridge.ts")],

@@ -3,11 +3,10 @@
  * user, the document listener, and the rows the dispatcher's own folders fill (the header's,
  * the study-together dialogs', the classroom style switch).
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { buildTestPage, launchChromium, names, openPage, record, type Fixture, type TestPage, type TestPageBuild } from "./harness.js";
-import { usePages } from "./use-pages.js";
+import { names, record, type Fixture, type TestPage } from "./harness.js";
+import { useOnePage, usePages } from "./use-pages.js";
 import type { Rule } from "./fake-bridge.js";
 
 const start = usePages();
@@ -193,18 +192,7 @@ describe("the action table", () => {
  * button is dispatched, so the table sees what the dispatcher hands over, whoever fills the row.
  */
 describe("every action value", () => {
-  let browser: Browser;
-  let built: TestPageBuild;
-  let t: TestPage;
-  beforeAll(async () => {
-    [browser, built] = await Promise.all([launchChromium(), buildTestPage()]);
-    t = await openPage(browser, built);
-  });
-  afterAll(async () => {
-    await t?.close();
-    await browser?.close();
-    await built?.dispose();
-  });
+  const t = useOnePage();
 
   /** Dispatches a fixture button of the value; answers the operands its handler got, or none when it did not run. */
   function spy(value: string, attrs: Record<string, string> = {}): Promise<Record<string, unknown> | null> {

@@ -2,10 +2,9 @@
  * The form, change, input and key listeners in real Chromium, with small fixture forms and
  * controls in the place of the views that will draw them.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { buildTestPage, launchChromium, names, openPage, record, type Fixture, type TestPage, type TestPageBuild } from "./harness.js";
-import { usePages } from "./use-pages.js";
+import { describe, expect, it } from "vitest";
+import { names, record, type Fixture, type TestPage } from "./harness.js";
+import { useOnePage, usePages } from "./use-pages.js";
 import type { Rule } from "./fake-bridge.js";
 
 const start = usePages();
@@ -59,18 +58,7 @@ const TABLE = [
  * form nobody handles yet) while its fixture form is submitted.
  */
 describe("every form", () => {
-  let browser: Browser;
-  let built: TestPageBuild;
-  let t: TestPage;
-  beforeAll(async () => {
-    [browser, built] = await Promise.all([launchChromium(), buildTestPage()]);
-    t = await openPage(browser, built);
-  });
-  afterAll(async () => {
-    await t?.close();
-    await browser?.close();
-    await built?.dispose();
-  });
+  const t = useOnePage();
 
   /** Submits a fixture form of the name; answers the fields its handler got, or none when it did not run. */
   function spy(name: string | null): Promise<{ fields: Record<string, string> | null; prevented: boolean }> {

@@ -5,7 +5,8 @@
 import { describe, expect, it } from "vitest";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { buildTestPage, names, PINNED_TIME, record, tick, type TestPage } from "./harness.js";
+import { copyTestPage } from "../builds.js";
+import { names, PINNED_TIME, record, tick, type TestPage } from "./harness.js";
 import { usePages } from "./use-pages.js";
 
 const start = usePages();
@@ -361,7 +362,7 @@ describe("views", () => {
   });
 
   it("keeps the waiting note and toasts every visit when the classrooms code cannot load", async () => {
-    const broken = await buildTestPage();
+    const broken = await copyTestPage();
     try {
       await rm(join(broken.index, "..", "assets", "classrooms.js"));
       const t = await start({}, broken);

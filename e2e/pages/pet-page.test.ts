@@ -3,16 +3,12 @@
  * every call and pushes states as the host's bridge would. Screenshots of the three figures,
  * walking, sleeping and with a Chinese bubble go to LH_SHOTS when it names a folder.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { PetViewState } from "../../core/bridge.js";
-import { buildStaticPages } from "../../scripts/build-pages.js";
-import { launchChromium } from "./harness.js";
+import { PINNED_TIME } from "./harness.js";
 import { shot } from "./shots.js";
+import { useStaticPages } from "./static-pages.js";
 
 declare global {
   interface Window {
@@ -52,38 +48,12 @@ const STATE: PetViewState = {
   sleeping: false,
 };
 
-let browser: Browser;
-let folder = "";
-let address = "";
+const openStatic = useStaticPages();
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "lanhe-pet-page-"));
-  await buildStaticPages(folder);
-  address = pathToFileURL(join(folder, "pet.html")).href;
-  browser = await launchChromium();
-}, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function open(): Promise<{ page: Page; problems: string[]; requests: string[]; calls(): Promise<unknown[][]> }> {
-  const page = await browser.newPage({ locale: "zh-CN", viewport: { width: 230, height: 226 } });
+async function open() {
   // Time stands still unless a test lets it run: the petting's 1.5 s are counted exactly.
-  const now = Date.UTC(2025, 5, 15, 17, 30);
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1000);
-  const problems: string[] = [];
-  const requests: string[] = [];
-  page.on("request", (request) => requests.push(request.url().split("/").pop()!));
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(message.text());
-  });
-  await page.addInitScript({ content: FAKE });
-  await page.goto(address);
-  return { page, problems, requests, calls: () => page.evaluate(() => window.__pet.calls) };
+  const shown = await openStatic("pet.html", { viewport: { width: 230, height: 226 }, init: FAKE, time: PINNED_TIME });
+  return { ...shown, calls: () => shown.page.evaluate(() => window.__pet.calls) };
 }
 
 /** Any fields over a plain state: the page must cope with what a hostile host might send too. */
@@ -122,7 +92,6 @@ describe("the pet page", () => {
     });
     expect(layout).toEqual({ figure: [40, 84, 150, 142], hit: [40, 84, 150, 142], page: "rgba(0, 0, 0, 0)" });
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it.each([
@@ -137,7 +106,6 @@ describe("the pet page", () => {
     await push(page, state);
     expect(await look(page)).toEqual(drawn);
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it("keeps the last hex colour when a state's colour is not one, and hides the bubble for an empty text", async () => {
@@ -147,7 +115,6 @@ describe("the pet page", () => {
       await push(page, { color, message: "" });
       expect(await look(page)).toMatchObject({ fur: "#123abc", speech: null });
     }
-    await page.close();
   });
 
   it("shows a hostile message as text", async () => {
@@ -157,7 +124,6 @@ describe("the pet page", () => {
     expect(await look(page)).toMatchObject({ speech: hostile });
     expect(await page.evaluate(() => document.querySelectorAll("#speech *").length)).toBe(0);
     expect(problems).toEqual([]);
-    await page.close();
   });
 
   it("sends pet on a double-click and plays the petting for 1.5 s; onLove plays it too", async () => {
@@ -174,14 +140,12 @@ describe("the pet page", () => {
     expect(await page.evaluate(() => document.body.classList.contains("loved"))).toBe(true);
     await page.clock.runFor(1600);
     expect(await page.evaluate(() => document.body.classList.contains("loved"))).toBe(false);
-    await page.close();
   });
 
   it("sends menu on the context-menu gesture", async () => {
     const { page, calls } = await open();
     await page.click("#pet-hit", { button: "right" });
     expect(await actions(calls)).toEqual([["menu"]]);
-    await page.close();
   });
 
   it("sends start, moves and end for a drag, with dragging while it lasts", async () => {
@@ -199,7 +163,6 @@ describe("the pet page", () => {
       ["drag", { phase: "move" }],
       ["drag", { phase: "end" }],
     ]);
-    await page.close();
   });
 
   it("sends cancel when the capture is lost, and nothing for another button or outside the figure", async () => {
@@ -222,7 +185,6 @@ describe("the pet page", () => {
       ["drag", { phase: "move" }],
       ["drag", { phase: "cancel" }],
     ]);
-    await page.close();
   });
 
   it.each([
@@ -240,6 +202,5 @@ describe("the pet page", () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await shot(page, name);
     expect(problems).toEqual([]);
-    await page.close();
   });
 });

@@ -6,7 +6,7 @@
  * no running display this Chromium has no WebGL at all, even headless.
  */
 import { build } from "esbuild";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -40,8 +40,10 @@ export interface RoomPageBuild {
   dispose(): Promise<void>;
 }
 
-export async function buildRoomPage(): Promise<RoomPageBuild> {
-  const dir = await mkdtemp(join(tmpdir(), "lanhe-room-"));
+/** Builds the room's test page into a folder of its own or the one given; dispose removes it. */
+export async function buildRoomPage(into?: string): Promise<RoomPageBuild> {
+  const dir = into ?? (await mkdtemp(join(tmpdir(), "lanhe-room-")));
+  await mkdir(dir, { recursive: true });
   await build({
     entryPoints: [join(HERE, "room-page.ts")],
     outfile: join(dir, "room.js"),
@@ -72,11 +74,13 @@ export interface RoomPage {
   close(): Promise<void>;
 }
 
-export async function openRoomPage(
-  browser: Browser,
-  built: RoomPageBuild,
-  options: { viewport?: { width: number; height: number }; time?: number; realClock?: boolean } = {},
-): Promise<RoomPage> {
+export interface RoomPageOptions {
+  viewport?: { width: number; height: number };
+  time?: number;
+  realClock?: boolean;
+}
+
+export async function openRoomPage(browser: Browser, built: RoomPageBuild, options: RoomPageOptions = {}): Promise<RoomPage> {
   const context = await browser.newContext({ locale: "zh-CN", viewport: options.viewport ?? { width: 1200, height: 700 } });
   if (!options.realClock) {
     const time = options.time ?? PINNED_TIME;

@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 import { sceneX } from "../../core/geometry.js";
 import { DEFAULT_ORBIT, seatCamera } from "../../interface/classrooms/room/camera.js";
 import { buildRoomPage, launchRoomBrowser, openRoomPage, type RoomPage, type RoomPageBuild } from "./room-browser.js";
-import { useRoomPages } from "./use-room-pages.js";
+import { useRoomPages } from "./use-pages.js";
 
 const open = useRoomPages();
 

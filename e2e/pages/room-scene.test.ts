@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { SEATS, findPath, networkX, sceneX } from "../../core/geometry.js";
 import { DEFAULT_ORBIT, overviewCamera, seatCamera, zoomStep } from "../../interface/classrooms/room/camera.js";
 import type { RoomPage } from "./room-browser.js";
-import { useRoomPages } from "./use-room-pages.js";
+import { useRoomPages } from "./use-pages.js";
 
 const open = useRoomPages();
 const W = 800;

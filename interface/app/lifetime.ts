@@ -4,39 +4,14 @@
  */
 import type { Disposable, DisposableStore } from "../../core/lifetime.js";
 
-export function listen<K extends keyof DocumentEventMap>(
+/** The events a target fires, by name: the document's, the window's or an element's, else any event. */
+type EventsOf<T> = T extends Document ? DocumentEventMap : T extends Window ? WindowEventMap : T extends HTMLElement ? HTMLElementEventMap : Record<string, Event>;
+
+export function listen<T extends EventTarget, K extends keyof EventsOf<T> & string>(
   store: DisposableStore,
-  target: Document,
+  target: T,
   type: K,
-  listener: (event: DocumentEventMap[K]) => void,
-  options?: boolean | AddEventListenerOptions,
-): Disposable;
-export function listen<K extends keyof WindowEventMap>(
-  store: DisposableStore,
-  target: Window,
-  type: K,
-  listener: (event: WindowEventMap[K]) => void,
-  options?: boolean | AddEventListenerOptions,
-): Disposable;
-export function listen<K extends keyof HTMLElementEventMap>(
-  store: DisposableStore,
-  target: HTMLElement,
-  type: K,
-  listener: (event: HTMLElementEventMap[K]) => void,
-  options?: boolean | AddEventListenerOptions,
-): Disposable;
-export function listen(
-  store: DisposableStore,
-  target: EventTarget,
-  type: string,
-  listener: (event: Event) => void,
-  options?: boolean | AddEventListenerOptions,
-): Disposable;
-export function listen(
-  store: DisposableStore,
-  target: EventTarget,
-  type: string,
-  listener: (event: never) => void,
+  listener: (event: EventsOf<T>[K]) => void,
   options?: boolean | AddEventListenerOptions,
 ): Disposable {
   const handler = listener as unknown as EventListener;

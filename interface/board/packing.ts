@@ -19,14 +19,17 @@ export interface BoardSize {
   version: number;
 }
 
-export interface PackedItem {
-  id: string;
+export interface SizedItem {
   x: number;
   y: number;
   w: number;
   h: number;
   minW: number;
   minH: number;
+}
+
+export interface PackedItem extends SizedItem {
+  id: string;
   /** The board's rows; absent on the items of the stacked fallback. */
   maxH?: number;
   fullHeight?: true;
@@ -69,15 +72,6 @@ export function boardSizeFor(preferences: { fontSize?: unknown; styles?: unknown
     styles,
     version: typeof preferences.layoutVersion === "number" ? preferences.layoutVersion : 1,
   };
-}
-
-export interface SizedItem {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  minW: number;
-  minH: number;
 }
 
 export function layoutValid(items: readonly SizedItem[], rows: number): boolean {

@@ -39,8 +39,10 @@ function paint(button: HTMLButtonElement | null): void {
   if (!button) return;
   const text = checkin.checked ? "已打卡" : "打卡";
   if (button.textContent !== text) button.textContent = text;
-  button.disabled = checkin.checked;
-  button.title = checkin.checked ? "今天已打卡" : "今日打卡";
+  // Written only when they change: it runs every second, and every write restyles the page.
+  if (button.disabled !== checkin.checked) button.disabled = checkin.checked;
+  const title = checkin.checked ? "今天已打卡" : "今日打卡";
+  if (button.title !== title) button.title = title;
 }
 
 export function refreshCheckinButton(): void {

@@ -45,7 +45,8 @@ export function layoutName(): string {
 /** The header's immersive button shows only while a timer exists. */
 export function refreshImmersiveButton(): void {
   const button = queryOne('.topbar-actions [data-action="fullscreen"]');
-  if (button) button.hidden = !appState.timer;
+  // Written only when it changes: it runs every second, and every write restyles the page.
+  if (button && button.hidden !== !appState.timer) button.hidden = !appState.timer;
 }
 
 /** Set while a switch between the native and the web classroom runs: one at a time for the page. */

@@ -3,36 +3,20 @@
  * listing. Each field of an answer is taken only when it is valid, so an answer of the wrong
  * shape never gives a 0 px or NaN size.
  */
-import { FONT_SIZES, SLIDESHOW_SECONDS, type FontSize, type MediaType } from "../../core/media-settings.js";
+import { FONT_SIZES, normalize, SLIDESHOW_SECONDS, type FontSize, type MediaEntry, type MediaSettings } from "../../core/media-settings.js";
 
-export interface ImmersionMedia {
-  id: string;
-  name: string;
-  type: MediaType;
-  url: string;
-}
+export type ImmersionMedia = MediaEntry;
 
-export interface ImmersionOptions {
-  showClock: boolean;
-  showTask: boolean;
-  /** "clock" shows the central readout, "progress" the bottom edge. */
-  remainingStyle: "clock" | "progress";
-  clockSize: number;
-  remainingSize: number;
-  taskSize: number;
-  slideshowSeconds: number;
+export interface ImmersionOptions extends Omit<MediaSettings, "enabled" | "background"> {
   background: { mode: string; name: string } | null;
   media: ImmersionMedia[];
 }
 
+/** The store's own defaults: what it answers for settings never saved. */
+const { enabled: _enabled, background: _background, ...stored } = normalize(undefined);
+
 export const immersionDefaults: Readonly<ImmersionOptions> = Object.freeze({
-  showClock: true,
-  showTask: true,
-  remainingStyle: "progress",
-  clockSize: FONT_SIZES.clockSize.default,
-  remainingSize: FONT_SIZES.remainingSize.default,
-  taskSize: FONT_SIZES.taskSize.default,
-  slideshowSeconds: SLIDESHOW_SECONDS.default,
+  ...stored,
   background: null,
   media: Object.freeze([]) as unknown as ImmersionMedia[],
 });

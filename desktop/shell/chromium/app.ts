@@ -6,6 +6,7 @@
 import type { AppEvents, AppModule } from "../index.js";
 import { cancellable, Emitter } from "../common.js";
 import type { Browsers } from "./browsers.js";
+import { playwright } from "./driver.js";
 import type { ChromiumScreen } from "./screen.js";
 import { takeInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { ChromiumWindow } from "./window.js";
@@ -57,7 +58,10 @@ export function createChromiumApp(parts: AppParts): ChromiumApp {
     },
     ready() {
       started ??= (async () => {
-        await Promise.all([parts.desktop(), parts.bus()]);
+        const integration = Promise.all([parts.desktop(), parts.bus()]);
+        // The browser driver loads while the display and the bus answer.
+        playwright();
+        await integration;
         await browsers.profile(undefined).ensure();
         await parts.screen.start();
         ready = true;

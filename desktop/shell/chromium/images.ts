@@ -3,7 +3,8 @@
  * and doing it in a window's page would tie it to a page the user sees. The browser starts
  * on first use and ends after a quiet half minute.
  */
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { playwright } from "./driver.js";
 import type { ImagesModule, Size } from "../index.js";
 import { runningAsRoot } from "./launch.js";
 
@@ -53,7 +54,7 @@ export class ChromiumImages implements ImagesModule {
   ) {}
 
   private async start(): Promise<{ browser: Browser; page: Page }> {
-    const browser = await chromium.launch({
+    const browser = await playwright().chromium.launch({
       executablePath: this.executable(),
       headless: true,
       chromiumSandbox: !runningAsRoot(),

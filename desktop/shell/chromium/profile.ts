@@ -11,7 +11,8 @@
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { playwright } from "./driver.js";
 import { chromiumArgs, runningAsRoot } from "./launch.js";
 
 /** Every permission Chromium knows how to answer; unknown names are skipped. */
@@ -110,7 +111,7 @@ export class Profile {
     if (!this.persistent) rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     prepareProfile(this.dir);
-    const context = await chromium.launchPersistentContext(this.dir, {
+    const context = await playwright().chromium.launchPersistentContext(this.dir, {
       executablePath: settings.executable,
       headless: settings.headless,
       chromiumSandbox: !runningAsRoot(),
@@ -125,9 +126,8 @@ export class Profile {
     });
     const initial = context.pages();
     const session = await context.browser()!.newBrowserCDPSession();
-    for (const name of PERMISSIONS) {
-      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
-    }
+    // All at once: one after the other they cost a round trip each on every start.
+    await Promise.all(PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {})));
     context.on("page", (page) => this.arrived(page));
     context.on("close", () => {
       if (this.context === context) {

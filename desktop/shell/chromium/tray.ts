@@ -297,17 +297,22 @@ class StatusIcon implements TrayIcon {
     // One connection serves every icon: the second and later ones get paths of their own.
     const suffix = number === 1 ? "" : String(number);
     this.itemPath = `/StatusNotifierItem${suffix}`;
-    let pixmap: Pixmap = [];
-    try {
-      pixmap = iconPixmap(options.icon, options.size);
-    } catch (failure) {
-      log(failure, { source: "shell", action: "tray: icon" });
-    }
+    let pixmap: Pixmap | null = null;
     this.state = {
       title,
       tooltip: options.tooltip,
       icon: options.icon,
-      pixmap,
+      // Decoded when a panel first asks: without one (no bus, no watcher) nobody does.
+      get pixmap() {
+        if (pixmap) return pixmap;
+        try {
+          pixmap = iconPixmap(options.icon, options.size);
+        } catch (failure) {
+          pixmap = [];
+          log(failure, { source: "shell", action: "tray: icon" });
+        }
+        return pixmap;
+      },
       menuPath: `/MenuBar${suffix}`,
       activate: () => {
         this.events.emit("click");

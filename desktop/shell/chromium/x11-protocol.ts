@@ -78,7 +78,8 @@ interface X11Package {
   createClient(options: { display: string; disableBigRequests?: boolean }, done: (error: Error | undefined, display: unknown) => void): RawClient;
 }
 
-const x11 = createRequire(import.meta.url)("x11") as X11Package;
+// Loaded where the connection is made (the X11 worker): the constants here are all the host itself needs.
+let x11: X11Package | null = null;
 
 /** SHAPE kinds and operations. */
 export const SHAPE_BOUNDING = 0;
@@ -130,6 +131,7 @@ export class XConnection {
       const timer = setTimeout(() => fail(new Error(`The X server at ${display} did not answer`)), timeoutMs);
       let client: RawClient;
       try {
+        x11 ??= createRequire(import.meta.url)("x11") as X11Package;
         client = x11.createClient({ display }, (failure) => {
           if (failure) return fail(failure);
           if (settled) return;

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { createRequire, syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { withFs } from "../../testing/fs.js";
 import type { StringEncryption } from "../encryption.js";
 import { aesEncryption, createOsEncryption } from "./encryption.js";
 
@@ -14,21 +14,6 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "lh-encryption-"));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-const fsModule = createRequire(import.meta.url)("node:fs") as Record<string, any>;
-
-/** Runs `run` while one file-system call behaves as the system may make it behave. */
-function withFs(name: string, make: (original: any) => unknown, run: () => void): void {
-  const original = fsModule[name];
-  fsModule[name] = make(original);
-  syncBuiltinESMExports();
-  try {
-    run();
-  } finally {
-    fsModule[name] = original;
-    syncBuiltinESMExports();
-  }
-}
 
 const KEY_FOLDER = "lanhe-study-desktop-key";
 
@@ -81,7 +66,7 @@ describe("OS string encryption without a keyring", () => {
       "writeFileSync",
       (original) => (target: string | number, data: string, options?: { flag?: string; mode?: number }) => {
         // As the system does it: the file exists, still empty, before its content is written.
-        const fd = typeof target === "number" ? target : fsModule.openSync(target, options?.flag ?? "w", options?.mode ?? 0o666);
+        const fd = typeof target === "number" ? target : openSync(target, options?.flag ?? "w", options?.mode ?? 0o666);
         try {
           if (!second) {
             second = createOsEncryption({ configHome, secretTool: null });
@@ -89,7 +74,7 @@ describe("OS string encryption without a keyring", () => {
           }
           original(fd, data);
         } finally {
-          if (fd !== target) fsModule.closeSync(fd);
+          if (fd !== target) closeSync(fd);
         }
       },
       () => first.available(),

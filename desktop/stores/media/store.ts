@@ -20,11 +20,10 @@ import {
 import type { MediaOwnerCheck } from "../../context.js";
 import type { MediaRequest, MediaResponse, OpenDialogOptions, ShellWindow } from "../../shell/index.js";
 import { isRecord, readMap, writeMap } from "../files.js";
-import { readHead } from "./background-image.js";
+import { HEADER_BYTES, readHead } from "./background-image.js";
 import { byteRange, checkImageSize, fileSpan } from "./serving.js";
 
 export const IMAGE_LIMIT = 40 * 1024 * 1024;
-export const HEADER_LIMIT = 1024 * 1024;
 
 export const MEDIA_MESSAGES = {
   reopen: "账号已切换，请重新打开设置",
@@ -206,7 +205,7 @@ export function createMediaStore(options: MediaStoreOptions): MediaStore {
     if (changed(noted)) return answer(403);
     if (image && entry.verified !== info.mtimeMs) {
       try {
-        checkImageSize(await readHeader(entry.path, HEADER_LIMIT), entry.mediaType);
+        checkImageSize(await readHeader(entry.path, HEADER_BYTES), entry.mediaType);
       } catch {
         return answer(413);
       }

@@ -1,5 +1,5 @@
 /** The avatar model built from a member's settings and nickname, its name tag and its poses. */
-import { CanvasTexture, CylinderGeometry, Group, Mesh, SRGBColorSpace, Sprite, SpriteMaterial, type Object3D } from "three";
+import { CylinderGeometry, Group, Mesh, Sprite, SpriteMaterial, type Object3D } from "three";
 import { DEFAULT_AVATAR, type AvatarSettings, type Point } from "../../../core/geometry.js";
 import type { MeshKit } from "./mesh.js";
 
@@ -66,11 +66,7 @@ export function avatarSettings(value: unknown): AvatarSettings {
 const TAG_LENGTH = 16;
 
 export function nameTag(kit: MeshKit, nickname: string): Sprite {
-  const canvas = kit.createCanvas();
-  canvas.width = 512;
-  canvas.height = 96;
-  const g = canvas.getContext("2d");
-  if (g) {
+  const texture = kit.paintedTexture(512, 96, (g) => {
     g.fillStyle = "#293e38d9";
     g.beginPath();
     g.roundRect(5, 5, 502, 86, 38);
@@ -80,9 +76,7 @@ export function nameTag(kit: MeshKit, nickname: string): Sprite {
     g.textAlign = "center";
     g.textBaseline = "alphabetic";
     g.fillText(nickname.slice(0, TAG_LENGTH), 256, 60);
-  }
-  const texture = kit.own(new CanvasTexture(canvas));
-  texture.colorSpace = SRGBColorSpace;
+  });
   const sprite = new Sprite(kit.own(new SpriteMaterial({ map: texture, depthTest: true })));
   sprite.scale.set(1.9, 0.36, 1);
   sprite.position.set(0, 2.1, 0);

@@ -13,7 +13,6 @@ import {
   MeshBasicMaterial,
   PlaneGeometry,
   RingGeometry,
-  SRGBColorSpace,
   type MeshLambertMaterial,
   type Object3D,
   type Scene,
@@ -72,11 +71,7 @@ export interface RoomModel {
 const DEFAULT_COLOURS = Object.freeze({ background: "#c8d7d0", wall: "#f5e8ce", floor: "#c4ab81", desk: "#ffffff", chair: "#ffffff" });
 
 export function woodTexture(kit: MeshKit): CanvasTexture {
-  const canvas = kit.createCanvas();
-  canvas.width = 256;
-  canvas.height = 256;
-  const g = canvas.getContext("2d");
-  if (g) {
+  return kit.paintedTexture(256, 256, (g) => {
     g.fillStyle = "#c99b66";
     g.fillRect(0, 0, 256, 256);
     g.lineWidth = 1;
@@ -90,10 +85,7 @@ export function woodTexture(kit: MeshKit): CanvasTexture {
       }
       g.stroke();
     }
-  }
-  const texture = kit.own(new CanvasTexture(canvas));
-  texture.colorSpace = SRGBColorSpace;
-  return texture;
+  });
 }
 
 function named<T extends Object3D>(object: T, name: string): T {

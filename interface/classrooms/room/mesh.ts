@@ -3,7 +3,7 @@
  * every geometry, material and texture joins it as it is made, so disposing the store frees
  * them all.
  */
-import { BoxGeometry, Mesh, MeshLambertMaterial, SphereGeometry, type Material, type Object3D } from "three";
+import { BoxGeometry, CanvasTexture, Mesh, MeshLambertMaterial, SphereGeometry, SRGBColorSpace, type Material, type Object3D } from "three";
 import type { DisposableStore } from "../../../core/lifetime.js";
 
 /** Makes a blank 2D canvas; the page's document by default, a stand-in under Node. */
@@ -13,10 +13,11 @@ export const documentCanvas: CanvasFactory = () => document.createElement("canva
 
 export interface MeshKit {
   readonly store: DisposableStore;
-  readonly createCanvas: CanvasFactory;
   /** Adds a geometry, material or texture to the store and returns it. */
   own<T extends { dispose(): void }>(resource: T): T;
   litMaterial(colour: string): MeshLambertMaterial;
+  /** A texture drawn on a canvas of this size; without a 2D context it stays blank. */
+  paintedTexture(width: number, height: number, paint: (g: CanvasRenderingContext2D) => void): CanvasTexture;
   addBox(parent: Object3D, width: number, height: number, depth: number, look: string | Material, x?: number, y?: number, z?: number): Mesh;
   addSphere(
     parent: Object3D,
@@ -38,9 +39,18 @@ export function meshKit(store: DisposableStore, createCanvas: CanvasFactory = do
   const material = (look: string | Material) => (typeof look === "string" ? litMaterial(look) : look);
   return {
     store,
-    createCanvas,
     own,
     litMaterial,
+    paintedTexture(width, height, paint) {
+      const canvas = createCanvas();
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext("2d");
+      if (g) paint(g);
+      const texture = own(new CanvasTexture(canvas));
+      texture.colorSpace = SRGBColorSpace;
+      return texture;
+    },
     addBox(parent, width, height, depth, look, x = 0, y = 0, z = 0) {
       const mesh = new Mesh(own(new BoxGeometry(width, height, depth)), material(look));
       mesh.position.set(x, y, z);
