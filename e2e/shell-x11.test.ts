@@ -12,13 +12,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MessageBus } from "dbus-next";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../desktop/shell/chromium/index.js";
 import { dbus } from "../desktop/shell/chromium/bus.js";
 import { X11Client } from "../desktop/shell/chromium/x11.js";
 import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import type { MenuItem } from "../desktop/shell/index.js";
-import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, startDesktopSession, windowId as wid, type DesktopSession } from "./desktop-session.js";
+import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, startDesktopSession, startWatcher, windowId as wid, type DesktopSession } from "./desktop-session.js";
 import { alive } from "./processes.js";
 
 const SHOTS = join(fileURLToPath(new URL("..", import.meta.url)), ".tmp-e2e");
@@ -242,37 +241,6 @@ describe("the cursor and global shortcuts on X11", () => {
   });
 });
 
-/** A stand-in for the panel's side: takes registrations and tells who registered. */
-async function startWatcher(): Promise<{ registered: string[]; bus: MessageBus; stop(): void }> {
-  const bus = dbus.sessionBus({ busAddress: session.busAddress });
-  bus.on("error", () => {});
-  const registered: string[] = [];
-  class Watcher extends dbus.interface.Interface {
-    RegisterStatusNotifierItem(service: string): void {
-      registered.push(service);
-    }
-    get RegisteredStatusNotifierItems(): string[] {
-      return registered;
-    }
-    get IsStatusNotifierHostRegistered(): boolean {
-      return true;
-    }
-    get ProtocolVersion(): number {
-      return 0;
-    }
-  }
-  Watcher.configureMembers({
-    methods: { RegisterStatusNotifierItem: { inSignature: "s" } },
-    properties: {
-      RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-      IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-      ProtocolVersion: { signature: "i", access: "read" },
-    },
-  });
-  bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
-  await bus.requestName("org.kde.StatusNotifierWatcher", 0);
-  return { registered, bus, stop: () => bus.disconnect() };
-}
 
 describe("the tray on the session bus", () => {
   const item = `org.kde.StatusNotifierItem-${process.pid}-1`;
@@ -294,12 +262,12 @@ describe("the tray on the session bus", () => {
     await sleep(500);
     expect(shell.tray.supported).toBe(false);
 
-    const first = await startWatcher();
+    const first = await startWatcher(session);
     await expect.poll(() => first.registered, SETTLE).toEqual([item]);
     expect(shell.tray.supported).toBe(true);
     first.stop();
     await expect.poll(() => shell.tray.supported, SETTLE).toBe(false);
-    const second = await startWatcher();
+    const second = await startWatcher(session);
     await expect.poll(() => second.registered, SETTLE).toEqual([item]);
 
     const properties = await gdbus("--object-path", "/StatusNotifierItem", "--method", "org.freedesktop.DBus.Properties.GetAll", "org.kde.StatusNotifierItem");

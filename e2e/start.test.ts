@@ -14,65 +14,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32, deflateSync } from "node:zlib";
+import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUIT_QUESTION } from "../desktop/native/quit.js";
 import { buildAll } from "../scripts/build.js";
-import { startDesktopSession, startWatcher, type DesktopSession, type Watcher } from "./desktop-session.js";
+import { pixel, png, readScreen, startDesktopSession, startWatcher, type DesktopSession, type Screen, type Watcher } from "./desktop-session.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SHOTS = join(ROOT, ".tmp-e2e");
-
-interface Screen {
-  width: number;
-  height: number;
-  /** RGB, three bytes a pixel. */
-  rgb: Buffer;
-}
-
-/** Xvfb keeps its screen as an XWD file (32 bits a pixel, blue first). */
-function readScreen(file: string): Screen {
-  const data = readFileSync(file);
-  const field = (index: number) => data.readUInt32BE(index * 4);
-  const [headerSize, width, height, bytesPerLine, colours] = [field(0), field(4), field(5), field(12), field(19)];
-  const start = headerSize + colours * 12;
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = start + y * bytesPerLine + x * 4;
-      const to = (y * width + x) * 3;
-      rgb[to] = data[from + 2];
-      rgb[to + 1] = data[from + 1];
-      rgb[to + 2] = data[from];
-    }
-  }
-  return { width, height, rgb };
-}
-
-function png(screen: Screen): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(body.length);
-    const typed = Buffer.concat([Buffer.from(type), body]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc32(typed));
-    return Buffer.concat([length, typed, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(screen.width, 0);
-  header.writeUInt32BE(screen.height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const line = screen.width * 3;
-  const raw = Buffer.alloc((line + 1) * screen.height);
-  for (let y = 0; y < screen.height; y++) screen.rgb.copy(raw, y * (line + 1) + 1, y * line, (y + 1) * line);
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 /** The bounding box of everything that is not the empty (black) screen. */
 function painted(screen: Screen): { x: number; y: number; width: number; height: number } | null {
@@ -91,11 +40,6 @@ function painted(screen: Screen): { x: number; y: number; width: number; height:
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-
-function pixel(screen: Screen, x: number, y: number): [number, number, number] {
-  const at = (y * screen.width + x) * 3;
-  return [screen.rgb[at], screen.rgb[at + 1], screen.rgb[at + 2]];
-}
 
 /**
  * Whether Chromium's own blue shows along the window's top: a focused tab strip, the
