@@ -4,6 +4,7 @@
  * clock and no time zone of the machine.
  */
 import type { OutboxItem } from "./types.js";
+import { CHINA_OFFSET_MS } from "./china-time.js";
 
 /** The account's position in the service's change feed and the newest change seen per key. */
 export interface ChangeIndex {
@@ -22,7 +23,6 @@ export interface MergeTimes {
 export const CHANGE_KEYS = ["todolist", "pomodoro_setting", "setting", "dask1", "dask2", "dask3"] as const;
 
 const FORMAT_ERROR = "同步数据格式异常，本机草稿已保留";
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
 /** The change-feed key of a resource; the three shared settings keys have one record on the service. */
 export function resourceKey(resource: unknown): string | null {

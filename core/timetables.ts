@@ -2,6 +2,7 @@
  * Day timetables and the shared rhythm. Shared by the host and the pages, so nothing here may
  * touch Node or the machine's time zone: China time is UTC+8 by arithmetic.
  */
+import { CHINA_OFFSET_MS } from "./china-time.js";
 
 export type PeriodType = "focus" | "rest" | "lrest" | "relax";
 
@@ -57,7 +58,6 @@ export interface TimetablePreferences {
 
 export const MINUTE = 60_000;
 export const DAY = 86_400_000;
-const CHINA_OFFSET = 8 * 3_600_000;
 export const CUSTOM_PREFIX = "custom:";
 
 export const PERIOD_TITLES: Readonly<Record<PeriodType, string>> = {
@@ -247,7 +247,7 @@ export function listTimetables(preferences: TimetablePreferences | null | undefi
 
 /** The last China midnight at or before a moment. */
 export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
+  return Math.floor((now + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS;
 }
 
 export function sharedPhase(now: number = Date.now(), rows: ReadonlyArray<TimetableRow> = sharedRhythmDay): SharedPhase {

@@ -6,6 +6,7 @@ import { PATHS } from "../core/contract.js";
 import { DEFAULT_AVATAR, SEATS, bounds } from "../core/geometry.js";
 import { focusStore } from "./focus.js";
 import { fail, ok, unauthenticated, type Answer, type Context, type Json, type Router, type SandboxState, type SandboxUser } from "./server.js";
+import { chinaDate, chinaDateTime } from "../core/china-time.js";
 
 export const SERVER_PROTOCOL = 3;
 /** Requests below this protocol are told to update. */
@@ -164,10 +165,6 @@ function addRoom(store: ClassroomStore, fields: Pick<Room, "name" | "description
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const length = (value: string) => [...value].length;
-const CHINA_OFFSET_MS = 8 * 3600000;
-/** "YYYY-MM-DD HH:MM:SS" of an instant in China time. */
-const chinaTime = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
-const chinaDate = (ms: number) => chinaTime(ms).slice(0, 10);
 const chinaToday = () => chinaDate(Date.now());
 
 /** The first China date of the period that holds today; none for "all". */
@@ -578,7 +575,7 @@ const roomOperations: Record<string, Operation> = {
       hidden: false,
       items: page.map(({ startedMs, record }) => ({
         focus_date: chinaDate(startedMs),
-        started_at: chinaTime(startedMs),
+        started_at: chinaDateTime(startedMs),
         project_title: typeof record.project_title === "string" ? record.project_title : "",
         duration_seconds: Number(record.duration_seconds) || 0,
       })),

@@ -6,6 +6,7 @@
 import { PATHS } from "../core/contract.js";
 import type { CompletionStats } from "../core/notices.js";
 import { fail, ok, unauthenticated, type Json, type Router, type SandboxState } from "./server.js";
+import { chinaDate } from "../core/china-time.js";
 
 export interface FocusDay {
   focus_date: string;
@@ -41,7 +42,6 @@ export interface FocusFigures {
 
 const PLANT_NAME = "绿萝";
 const PLANT_STAGE_SECONDS = 3600;
-const CHINA_OFFSET = 8 * 3_600_000;
 const DAY = 86_400_000;
 
 export function focusStore(state: SandboxState): FocusStore {
@@ -64,9 +64,6 @@ function book(state: SandboxState, userId: number): FocusBook {
   return found;
 }
 
-function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET).toISOString().slice(0, 10);
-}
 
 function previousDate(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) - DAY).toISOString().slice(0, 10);

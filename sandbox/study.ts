@@ -10,6 +10,7 @@ import { CLOUD_READ_PATHS, FEATURE_NAMES, STUDY_PATHS } from "../core/contract.j
 import { fail, ok, unauthenticated, type Answer, type Context, type Json, type Router, type SandboxState, type SandboxUser } from "./server.js";
 import { deskStats, footprintDays as deskDays, syncUser } from "./sync.js";
 import { crc32, deflateSync } from "node:zlib";
+import { chinaDate, chinaDateTime } from "../core/china-time.js";
 
 type Rec = Record<string, any>;
 
@@ -39,10 +40,9 @@ interface Shared {
 }
 
 const DAY_MS = 86400000;
-const CHINA_OFFSET_MS = 8 * 3600000;
 
 function chinaToday(): string {
-  return new Date(Date.now() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  return chinaDate(Date.now());
 }
 
 function addDays(key: string, days: number): string {
@@ -316,7 +316,7 @@ function analysisRecord(state: SandboxState, userId: number, period: string, anc
     let total = 0;
     for (const item of dayItems(state, userId, anchor)) {
       total += item.duration_seconds;
-      trend.push({ key: new Date(Date.parse(item.ended_at) + CHINA_OFFSET_MS).toISOString().slice(11, 16), seconds: total, rounds: 1 });
+      trend.push({ key: chinaDateTime(Date.parse(item.ended_at)).slice(11, 16), seconds: total, rounds: 1 });
     }
   } else if (period === "year") {
     for (let month = 1; month <= 12; month++) {

@@ -6,12 +6,12 @@
 import { validDateKey } from "../core/analysis.js";
 import { DAILY_SUMMARY_PATH, SUMMARY_CODES, type DailySummary, type DailySummaryAnswer } from "../core/contract.js";
 import { fail, ok, unauthenticated, type Router, type SandboxState } from "./server.js";
+import { chinaDate } from "../core/china-time.js";
 
-const CHINA_OFFSET_MS = 8 * 3600000;
 const MAX_CODE_POINTS = 2000;
 
 function chinaToday(): string {
-  return new Date(Date.now() + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  return chinaDate(Date.now());
 }
 
 /** Summaries by user id, then by date. */

@@ -8,6 +8,7 @@ import { PATHS, SETTINGS_KEYS, SHARED_VERSION_KEYS, SYNC_RESOURCES } from "../co
 import { focusFigures } from "./focus.js";
 import { fail, ok, unauthenticated, type Json, type Router, type SandboxState } from "./server.js";
 import { SANDBOX_TRACKS } from "./music.js";
+import { chinaDateTime } from "../core/china-time.js";
 
 export interface SyncUserState {
   /** Settings key → the setting as JSON text. */
@@ -33,10 +34,9 @@ export interface ChangeRow {
 
 const SETTING_KEYS = Object.values(SETTINGS_KEYS) as string[];
 const SHARED = SHARED_VERSION_KEYS as readonly string[];
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
 export function chinaTimeText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace("T", " ");
+  return chinaDateTime(ms);
 }
 
 /** The change-feed key of a settings key: the three shared keys are one record, "setting". */

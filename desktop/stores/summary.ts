@@ -13,6 +13,7 @@ import type { HostContext } from "../context.js";
 import type { Sender, Shell, StringEncryption } from "../shell/index.js";
 import { writeFileAtomic } from "../file-store.js";
 import { isRecord, readMap } from "./files.js";
+import { chinaDate } from "../../core/china-time.js";
 
 export const SUMMARY_FILE_NAME = "summary-drafts.json";
 export const SUMMARY_LIMIT = 2000;
@@ -37,13 +38,10 @@ export interface SummaryDraft {
   updatedAt: number;
 }
 
-const CHINA_OFFSET_MS = 8 * 3600000;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
+export { chinaDate };
 
 /** A failure with the code and status the page tells cases apart by. */
 class SummaryError extends Error {

@@ -2,8 +2,8 @@
  * Dates and times as the page shows them: China time (UTC+8) whatever the machine's zone.
  * Date keys are computed from the instant, never from the machine's calendar.
  */
+import { chinaDate } from "../../core/china-time.js";
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 const ZONE = "Asia/Shanghai";
 
 /** Milliseconds after midnight as "HH:MM"; the same rule the timetables use. */
@@ -13,7 +13,7 @@ const two = (value: number): string => String(value).padStart(2, "0");
 
 export function chinaDateKey(ms: number): string {
   const instant = Number.isFinite(ms) ? ms : Date.now();
-  return new Date(instant + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  return chinaDate(instant);
 }
 
 export function todayKey(): string {

@@ -7,6 +7,7 @@ import { dialog } from "../app/dialog.js";
 import { escape, queryOne, setText } from "../app/markup.js";
 import { appState } from "../app/state.js";
 import { isRecord } from "./figures.js";
+import { CHINA_OFFSET_MS } from "../../core/china-time.js";
 
 export interface CountdownTarget {
   title: string;
@@ -14,7 +15,6 @@ export interface CountdownTarget {
   date: string;
 }
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
 function settingsList(settings: unknown): unknown[] {

@@ -1,6 +1,7 @@
 /** Small markup and date helpers that every growth panel draws with. */
 import { escape } from "../app/markup.js";
 import { numberOr0 } from "./shared.js";
+import { chinaDate } from "../../core/china-time.js";
 
 export function growthButton(action: string, label: string, extra = ""): string {
   return `<button type="button" data-growth="${escape(action)}"${extra ? ` ${extra}` : ""}>${escape(label)}</button>`;
@@ -44,5 +45,5 @@ export function formatGrowthDate(time: unknown): string {
   }
   const instant = typeof time === "number" ? time : typeof time === "string" ? Date.parse(time) : NaN;
   if (!Number.isFinite(instant)) return "—";
-  return new Date(instant + 8 * 3600000).toISOString().slice(0, 10);
+  return chinaDate(instant);
 }

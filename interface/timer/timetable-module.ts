@@ -6,8 +6,8 @@
 import { escape, queryAll, queryOne } from "../app/markup.js";
 import { appState } from "../app/state.js";
 import { DAY, formatTimeOfDay, listTimetables, timetableFor, type TimetableRow } from "../../core/timetables.js";
+import { CHINA_OFFSET_MS } from "../../core/china-time.js";
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 /** How long the list stays where the user left it. */
 export const HANDS_OFF_MS = 5000;
 
