@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLIENT_VERSION } from "../core/index.js";
 import { readBridge } from "./bridge/main-bridge.js";
+import { useCodeCache } from "./code-cache.js";
 import { DesktopHost } from "./host.js";
 import { createChromiumShell } from "./shell/chromium/index.js";
 
@@ -20,6 +21,8 @@ const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 // sit one folder below the project, whose dist/ holds the built pages and bridge script.
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const fromBuild = import.meta.url.endsWith(".js");
+// Before anything loads the browser driver: the build made its code caches.
+if (fromBuild) useCodeCache(join(ROOT, "dist", "code-cache"));
 
 const shell = createChromiumShell({ version: CLIENT_VERSION, env: process.env });
 const host = new DesktopHost({

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -37,9 +37,9 @@ describe("the build", () => {
     expect(run).toHaveBeenCalledTimes(2);
   });
 
-  it("builds the program, its bridge script and the pages once, and nothing the second time", async () => {
+  it("builds the program, its bridge scripts, the code caches and the pages once, and nothing the second time", async () => {
     const outDir = folder();
-    expect(await buildAll({ outDir })).toEqual({ built: ["bridge", "host", "pages"] });
+    expect(await buildAll({ outDir })).toEqual({ built: ["bridge", "code-cache", "host", "pages"] });
     expect(await buildAll({ outDir })).toEqual({ built: [] });
 
     const main = readFileSync(join(outDir, "main.js"), "utf8");
@@ -49,5 +49,7 @@ describe("the build", () => {
     expect(readFileSync(join(outDir, "bridge", "floating-bridge.js"), "utf8")).toContain("floating");
     expect(readFileSync(join(outDir, "bridge", "pet-bridge.js"), "utf8")).toContain("catPet");
     expect(readFileSync(join(outDir, "interface", "index.html"), "utf8")).toContain("assets/main.js");
+    // The browser driver's large files, each with the cache this Node made of it.
+    expect(readdirSync(join(outDir, "code-cache")).length).toBeGreaterThan(0);
   }, 120000);
 });

@@ -3,7 +3,9 @@
  * - the host, pre-compiled: dist/main.js (the program) and dist/demo.js (the program against
  *   the local sandbox), with the npm packages left to Node;
  * - the pages' bridge scripts: dist/bridge/main-bridge.js, floating-bridge.js and pet-bridge.js;
- * - the pages: dist/interface/ and dist/pages/ (build-pages.ts).
+ * - the pages: dist/interface/ and dist/pages/ (build-pages.ts);
+ * - the code caches of the host's largest dependencies: dist/code-cache/ (code-cache.ts), made
+ *   by this Node, which the program then runs on.
  *
  * A part counts as built when its stamp (dist/.build/<part>) is newer than every file of its
  * sources. The stamp takes the time the build started, so a file saved during a build is
@@ -12,6 +14,7 @@
  * Run as `npx tsx scripts/build.ts`; `npm start` runs it before the program.
  */
 import { build, type Plugin } from "esbuild";
+import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -67,6 +70,15 @@ const HOST_ENTRIES = { main: join(ROOT, "desktop", "main.ts"), demo: join(ROOT, 
 
 const SHARED = ["core", "package-lock.json", "tsconfig.json", "scripts/build.ts"];
 
+const CODE_CACHE_ENTRY = join(ROOT, "scripts", "code-cache.ts");
+
+/** Runs a built script on this Node, failing with what it printed. */
+function runNode(args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile(process.execPath, args, (failure, _out, errors) => (failure ? fail(new Error(`${args[0]} failed: ${errors || failure.message}`)) : done()));
+  });
+}
+
 export const PARTS: BuildPart[] = [
   {
     name: "host",
@@ -99,6 +111,27 @@ export const PARTS: BuildPart[] = [
       Promise.all(
         Object.entries(BRIDGE_ENTRIES).map(([name, entry]) => build({ ...BRIDGE_BUILD, entryPoints: [entry], outfile: join(outDir, "bridge", `${name}.js`) })),
       ),
+  },
+  {
+    name: "code-cache",
+    sources: ["package-lock.json", "scripts/build.ts", "scripts/code-cache.ts", "desktop/code-cache.ts", "desktop/shell/chromium/driver.ts"],
+    run: async (outDir) => {
+      const entry = join(outDir, "code-cache.js");
+      await build({
+        entryPoints: [CODE_CACHE_ENTRY],
+        outfile: entry,
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        logLevel: "silent",
+        plugins: [ownAddress([CODE_CACHE_ENTRY])],
+      });
+      const folder = join(outDir, "code-cache");
+      await rm(folder, { recursive: true, force: true });
+      await runNode([entry, folder]);
+    },
   },
   {
     name: "pages",
