@@ -45,7 +45,7 @@ import { readTestMode, userDataFolder, validateTestOrigin, type TestMode } from 
 import { createSharedTransition } from "./shared-rhythm.js";
 import type { Sender, Shell, ShellWindow } from "./shell/index.js";
 import { installCue, installMediaChannels, installMediaStores, installMusic, installSummary } from "./stores/index.js";
-import { createApiFetch, createApiTransport, directFetch, ipv4Fetch, loadNetwork, systemFetch, type Fetch } from "./transport.js";
+import type { Fetch } from "./transport.js";
 
 export { TICK_FAILED } from "./native/power.js";
 export { QUIT_QUESTION } from "./native/quit.js";
@@ -203,6 +203,7 @@ export class DesktopHost {
   tray: HostTray | null = null;
 
   private readonly routes: ApiRoutes | undefined;
+  private network!: typeof import("./transport.js");
   /** Every module's store, disposed in reverse order when the application quits. */
   private readonly lifetime = new DisposableStore();
   private readonly quitRule: QuitRule;
@@ -253,10 +254,10 @@ export class DesktopHost {
     this.quitRule.install();
     this.lifetime.addTeardown(app.on("will-quit", () => this.lifetime.dispose()));
     try {
-      const readying = app.ready();
-      // The network library loads while the browser starts, once the browser driver has loaded.
-      if (!this.routes) loadNetwork().catch(() => {});
-      await readying;
+      // The network stack is the host's heaviest load: it loads while the browser starts.
+      const network = import("./transport.js");
+      await app.ready();
+      this.network = await network;
       await this.startReady();
       return true;
     } catch (failure) {
@@ -278,6 +279,7 @@ export class DesktopHost {
 
     this.clock = new TrustedClock({ wall: () => shell.clock.now(), mono: () => shell.clock.monotonic() });
 
+    const { createApiFetch, createApiTransport, directFetch, ipv4Fetch, systemFetch } = this.network;
     const routes = this.routes ?? { primary: systemFetch(), direct: directFetch(), ipv4: ipv4Fetch() };
     const transport = createApiTransport(routes);
     let testOrigin = "";

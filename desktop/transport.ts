@@ -4,52 +4,33 @@
  * the service's own answers set the trusted clock.
  */
 import { lookup } from "node:dns";
-import type { Dispatcher } from "undici";
+import { Agent, EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher } from "undici";
 import type { TrustedClock } from "../core/index.js";
 
 export type Fetch = (address: string, request: RequestInit) => Promise<Response>;
 
-type Undici = typeof import("undici");
-let undici: Promise<Undici> | null = null;
-
-/**
- * The network library, loaded once, on first use or when the host calls this while it waits
- * for its page: loading it takes about a tenth of a second, which would otherwise hold up
- * the browser's start.
- */
-export function loadNetwork(): Promise<Undici> {
-  undici ??= import("undici");
-  return undici;
-}
-
-function agentFetch(make: (library: Undici) => Dispatcher): Fetch {
-  let dispatcher: Dispatcher | null = null;
-  return async (address, request) => {
-    const library = await loadNetwork();
-    dispatcher ??= make(library);
-    return (await library.fetch(address, { ...(request as object), dispatcher } as never)) as unknown as Response;
-  };
+function agentFetch(dispatcher: Dispatcher): Fetch {
+  return (address, request) => undiciFetch(address, { ...(request as object), dispatcher } as never) as unknown as Promise<Response>;
 }
 
 /** The system stack: Linux has no one system proxy setting, so the usual proxy variables stand for it. */
 export function systemFetch(): Fetch {
-  return agentFetch((library) => new library.EnvHttpProxyAgent());
+  return agentFetch(new EnvHttpProxyAgent());
 }
 
 /** The direct route: never a proxy. */
 export function directFetch(): Fetch {
-  return agentFetch((library) => new library.Agent());
+  return agentFetch(new Agent());
 }
 
 export function ipv4Fetch(): Fetch {
   return agentFetch(
-    (library) =>
-      new library.Agent({
-        connect: {
-          lookup: (host: string, options: object, callback: (...args: any[]) => void) =>
-            lookup(host, { ...options, family: 4 }, callback),
-        } as never,
-      }),
+    new Agent({
+      connect: {
+        lookup: (host: string, options: object, callback: (...args: any[]) => void) =>
+          lookup(host, { ...options, family: 4 }, callback),
+      } as never,
+    }),
   );
 }
 

@@ -134,12 +134,16 @@ describe("two students in one classroom, each on a host of their own", () => {
     const stood = { x: member(b.id)!.x, z: member(b.id)!.z };
     await b.page.waitForSelector('[data-classroom="stand"]', { state: "hidden", timeout: 15000 });
     await wait(500);
+    // Held until the sandbox has B well away: on a loaded machine the frames, and so the
+    // steps, come slower.
     await b.page.keyboard.down("KeyW");
-    await wait(1000);
-    await b.page.keyboard.up("KeyW");
-    await expect
-      .poll(() => Math.hypot(member(b.id)!.x - stood.x, member(b.id)!.z - stood.z), { timeout: 15000 })
-      .toBeGreaterThan(1.5);
+    try {
+      await expect
+        .poll(() => Math.hypot(member(b.id)!.x - stood.x, member(b.id)!.z - stood.z), { timeout: 15000 })
+        .toBeGreaterThan(1.5);
+    } finally {
+      await b.page.keyboard.up("KeyW");
+    }
     // The resting position comes with the next poll.
     await wait(2500);
     const place = { x: member(b.id)!.x, z: member(b.id)!.z };

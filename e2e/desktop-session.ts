@@ -201,3 +201,13 @@ export async function startWatcher(session: Pick<DesktopSession, "busAddress">):
   await bus.requestName("org.kde.StatusNotifierWatcher", 0);
   return { registered, bus, stop: () => bus.disconnect() };
 }
+
+/** Sets the root's work area as a panel's window manager would; answers how to put the old one back. */
+export async function setWorkArea(session: DesktopSession, area: [x: number, y: number, width: number, height: number]): Promise<() => Promise<void>> {
+  const before = /=\s*(.+)/.exec(await session.tool("xprop", "-root", "_NET_WORKAREA"))?.[1].trim();
+  const set = (values: string) => session.tool("xprop", "-root", "-f", "_NET_WORKAREA", "32c", "-set", "_NET_WORKAREA", values);
+  await set(area.join(", "));
+  return async () => {
+    if (before) await set(before);
+  };
+}

@@ -11,13 +11,17 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Worker } from "node:worker_threads";
+import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../desktop/shell/chromium/index.js";
 import { dbus } from "../desktop/shell/chromium/bus.js";
-import { X11Client } from "../desktop/shell/chromium/x11.js";
+import { X11Client, type X11Events } from "../desktop/shell/chromium/x11.js";
+import { X11Desktop } from "../desktop/shell/chromium/x11-desktop.js";
+import { createChromiumScreen } from "../desktop/shell/chromium/screen.js";
 import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
-import type { MenuItem } from "../desktop/shell/index.js";
-import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, startDesktopSession, startWatcher, windowId as wid, type DesktopSession } from "./desktop-session.js";
+import type { Display, MenuItem, WindowEvents } from "../desktop/shell/index.js";
+import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, setWorkArea, startDesktopSession, startWatcher, windowId as wid, type DesktopSession } from "./desktop-session.js";
 import { alive } from "./processes.js";
 
 const SHOTS = join(fileURLToPath(new URL("..", import.meta.url)), ".tmp-e2e");
@@ -49,6 +53,7 @@ const logged: string[] = [];
 const clicks: { window: unknown; x: number; y: number }[] = [];
 
 const mapState = (win: ChromiumWindow) => mapStateOn(session, win);
+const DEAF: X11Events = { key() {}, released() {}, active() {}, window() {}, screen() {}, lost() {}, error() {} };
 
 async function property(win: ChromiumWindow, name: string): Promise<string> {
   return session.tool("xprop", "-id", wid(win), name);
@@ -123,7 +128,14 @@ afterAll(async () => {
 describe("windows on X11", () => {
   it("runs the integration and pins the browser to X11", async () => {
     expect(shell.desktop.running).toBe(true);
-    const lines = (await shell.processes()).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    // A short-lived helper process may end between the listing and the reading.
+    const lines = (await shell.processes()).flatMap((pid) => {
+      try {
+        return [readFileSync(`/proc/${pid}/cmdline`, "utf8")];
+      } catch {
+        return [];
+      }
+    });
     expect(lines.some((line) => line.includes("--ozone-platform=x11"))).toBe(true);
     await expect.poll(() => mapState(main), SETTLE).toBe("IsViewable");
   });
@@ -214,7 +226,7 @@ describe("the cursor and global shortcuts on X11", () => {
   });
 
   it("fires a shortcut on its chord with NumLock off and on, refuses one another program holds, and frees it on unregister", async () => {
-    const other = await X11Client.open(session.display, { key() {}, released() {}, active() {}, lost() {}, error() {} });
+    const other = await X11Client.open(session.display, DEAF);
     try {
       let fired = 0;
       expect(shell.shortcuts.register("Control+Shift+Space", () => (fired += 1))).toBe(true);
@@ -379,6 +391,9 @@ describe("without the desktop's facilities", () => {
       win.setInputRegion([{ x: 0, y: 0, width: 10, height: 10 }]);
       expect(win.isAlwaysOnTop()).toBe(false);
       expect(bare.screen.cursor()).toEqual({ x: -100000, y: -100000 });
+      // Nothing but the shell changes a window that no one sees: nothing to poll for.
+      await win.load(join(dir, "main.html"));
+      expect(win.testReads()).toMatchObject({ heard: false, polled: false });
     } finally {
       await bare.close();
     }
@@ -416,6 +431,127 @@ describe("without the desktop's facilities", () => {
       await mute.close();
       for (const connection of held) connection.destroy();
       silent.close();
+    }
+  });
+});
+
+describe("what other programs do, heard on the X display", () => {
+  let other: X11Client;
+  beforeAll(async () => {
+    other = await X11Client.open(session.display, DEAF);
+  });
+  afterAll(() => other?.close());
+
+  const maximised = (on: boolean) =>
+    other.request({ op: "state", wid: main.testDisplay().wid!, on, states: ["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ"] });
+  /** Ends the X worker as a crash would: the connection is lost. */
+  const loseConnection = (desktop: X11Desktop) => void (desktop.client as unknown as { worker: Worker }).worker.terminate();
+
+  // In order, on the main window: each row starts where the last one left it.
+  it.each<[string, () => Promise<unknown>, keyof WindowEvents, () => unknown, unknown]>([
+    ["moves", () => session.tool("xdotool", "windowmove", wid(main), "300", "200"), "move", () => main.getBounds(), { x: 300, y: 200, width: 900, height: 600 }],
+    ["resizes", () => session.tool("xdotool", "windowsize", wid(main), "700", "500"), "resize", () => main.getBounds(), { x: 300, y: 200, width: 700, height: 500 }],
+    ["maximises", () => maximised(true), "maximize", () => main.isMaximized(), true],
+    ["unmaximises", () => maximised(false), "unmaximize", () => [main.isMaximized(), main.getBounds()], [false, { x: 300, y: 200, width: 700, height: 500 }]],
+    ["minimises", () => session.tool("xdotool", "windowminimize", wid(main)), "minimize", () => main.isMinimized(), true],
+    ["restores", () => session.tool("xdotool", "windowactivate", wid(main)), "restore", () => [main.isMinimized(), main.isVisible()], [false, true]],
+  ])("hears that another program %s the window, with no poll running", async (_, act, event, probe, expected) => {
+    const seen: string[] = [];
+    const off = main.on(event as "move", () => seen.push(event));
+    try {
+      await act();
+      await expect.poll(probe, SETTLE).toEqual(expected);
+      expect(seen).toContain(event);
+      expect(main.testReads()).toMatchObject({ heard: true, polled: false });
+    } finally {
+      off();
+    }
+  });
+
+  it("reads nothing of the window while nothing happens to it", async () => {
+    // What the last changes set off has run its course.
+    await sleep(1000);
+    const before = main.testReads().reads;
+    await sleep(2500);
+    expect(main.testReads().reads).toBe(before);
+  });
+
+  it("hears a new work area, and the screen reports it", async () => {
+    const changed: Display[] = [];
+    const off = shell.screen.on("display-metrics-changed", (display) => changed.push(display));
+    const restore = await setWorkArea(session, [0, 0, 1600, 950]);
+    try {
+      await expect.poll(() => shell.screen.primary().workArea, SETTLE).toEqual({ x: 0, y: 0, width: 1600, height: 950 });
+      expect(changed.map((display) => display.workArea)).toEqual([{ x: 0, y: 0, width: 1600, height: 950 }]);
+    } finally {
+      off();
+      await restore();
+    }
+    await expect.poll(() => shell.screen.primary().workArea.height, SETTLE).toBe(1000);
+  });
+
+  it("reads the displays only when the root window says they changed, and every few seconds once the connection is lost", async () => {
+    const desktop = new X11Desktop(session.display, () => {});
+    await desktop.start();
+    let reads = 0;
+    let height = 1000;
+    const browser = {
+      send: async () => {
+        reads += 1;
+        const info = { id: "1", isPrimary: true, left: 0, top: 0, width: 1600, height: 1000, availLeft: 0, availTop: 0, availWidth: 1600, availHeight: height, devicePixelRatio: 1 };
+        return { screenInfos: [info] };
+      },
+    } as unknown as CDPSession;
+    const screen = createChromiumScreen(() => browser, false, desktop);
+    const heights: number[] = [];
+    screen.on("display-metrics-changed", (display) => heights.push(display.workArea.height));
+    let restore = async () => {};
+    try {
+      await screen.start();
+      const idle = reads;
+      await sleep(2500);
+      expect(reads).toBe(idle);
+      height = 950;
+      restore = await setWorkArea(session, [0, 0, 1600, 950]);
+      await expect.poll(() => heights, SETTLE).toEqual([950]);
+      height = 900;
+      loseConnection(desktop);
+      await expect.poll(() => desktop.running, SETTLE).toBe(false);
+      await expect.poll(() => heights, SETTLE).toEqual([950, 900]);
+    } finally {
+      screen.close();
+      desktop.close();
+      await restore();
+    }
+  });
+
+  it.each<[string, (desktop: X11Desktop) => void]>([
+    ["an X error switches the windows off", (desktop) => desktop.fail("windows", new Error("BadMatch (a test's)"), "test")],
+    ["the X connection is lost", loseConnection],
+  ])("reads the window every few seconds again once %s", async (name, end) => {
+    const own = createChromiumShell({
+      version: "1.2.2",
+      userData: join(dir, `fallback-${name.replace(/\W+/g, "-")}`),
+      env: session.env,
+      exitProcess: false,
+      encryption: new MemoryEncryption(),
+      diagnose: () => {},
+    });
+    try {
+      await own.app.ready();
+      const win = own.windows.create({ title: "岚禾云自习", x: 200, y: 150, width: 600, height: 400 });
+      await win.load(join(dir, "main.html"));
+      win.show();
+      await expect.poll(() => win.testReads(), SETTLE).toMatchObject({ heard: true, polled: false });
+      end(own.desktop);
+      await expect.poll(() => win.testReads(), SETTLE).toMatchObject({ heard: false, polled: true });
+      const before = win.testReads().reads;
+      await expect.poll(() => win.testReads().reads, SETTLE).toBeGreaterThan(before);
+      // And the poll hears a move as the events did.
+      await session.tool("xdotool", "windowmove", wid(win), "250", "180");
+      await expect.poll(() => win.getBounds(), SETTLE).toMatchObject({ x: 250, y: 180 });
+    } finally {
+      await own.close();
     }
   });
 });

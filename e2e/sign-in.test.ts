@@ -98,15 +98,19 @@ describe("signing in in the window", () => {
     await page.click('.guest-reminder [data-action="relogin"]');
     await page.fill('#overlays [name="email"]', DEMO_USER.email);
     await page.fill('#overlays [name="password"]', "wrong-password");
-    const t0 = Date.now();
     const before = sandbox.requests.length;
     await page.click("#overlays .auth-submit");
     try {
       await expect.poll(() => text("#login-error"), { timeout: 15000 }).toBe("邮箱或密码不正确，请重新输入。");
-    } catch (e) {
-      console.log("DEBUG", Date.now() - t0, JSON.stringify(sandbox.requests.slice(before).map((r) => r.method + " " + r.path)), await page.evaluate(() => document.querySelector("#overlays")?.innerHTML.slice(0, 3000)));
-      console.log("DEBUG errors", pageErrors.map(String));
-      throw e;
+    } catch (failure) {
+      // What the page and the sandbox had when no answer came: a rare failure under load.
+      const form = await page.evaluate(() => {
+        const login = document.querySelector<HTMLFormElement>('#overlays form[data-form="login"]');
+        const field = (name: string) => (login?.elements.namedItem(name) as HTMLInputElement | null)?.value ?? null;
+        return { email: field("email"), password: (field("password") ?? "").length, valid: login?.checkValidity(), busy: login?.getAttribute("aria-busy") };
+      });
+      const requests = sandbox.requests.slice(before).map((request) => `${request.method} ${request.path}`);
+      throw new Error(`${(failure as Error).message}\n${JSON.stringify({ form, requests, pageErrors: pageErrors.map(String) })}`);
     }
 
     await page.fill('#overlays [name="password"]', DEMO_USER.password);

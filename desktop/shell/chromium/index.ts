@@ -127,6 +127,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     transportSlot,
     shuttingDown: () => shutting,
     desktop,
+    headless,
   });
 
   const menu = createChromiumMenu({

@@ -1,12 +1,15 @@
 /**
  * The displays as the default session's browser reports them, read once the platform is
- * ready and, with a display, every two seconds for changes. The cursor comes from the X
- * display where it runs; elsewhere it is known only where the client's own pages last saw it.
+ * ready and, with a display, again on changes: on the X display's word where the X11
+ * integration runs, else every two seconds. The cursor comes from the X display where it
+ * runs; elsewhere it is known only where the client's own pages last saw it.
  */
 import type { CDPSession } from "playwright-core";
 import type { Display, Point, ScreenEvents, ScreenModule, Size } from "../index.js";
 import { Emitter, matchDisplay } from "../common.js";
-import type { X11Desktop } from "./x11-desktop.js";
+import { coalesced, EVENT_PASS_MS, type X11Desktop } from "./x11-desktop.js";
+
+const POLL_MS = 2000;
 
 const FALLBACK_DISPLAY: Display = {
   id: "0",
@@ -29,6 +32,8 @@ export function createChromiumScreen(session: () => CDPSession | null, headless:
   const events = new Emitter<ScreenEvents>();
   let displays: Display[] | null = null;
   let poll: NodeJS.Timeout | null = null;
+  let unwatch: (() => void) | null = null;
+  const changes = coalesced(() => void refresh(), EVENT_PASS_MS);
   let pointer: Point = { x: -100000, y: -100000 };
 
   async function read(): Promise<Display[] | null> {
@@ -61,6 +66,12 @@ export function createChromiumScreen(session: () => CDPSession | null, headless:
     }
   }
 
+  function startPoll(): void {
+    if (poll) return;
+    poll = setInterval(() => void refresh(), POLL_MS);
+    poll.unref();
+  }
+
   desktop.scale = () => (displays ?? [FALLBACK_DISPLAY])[0].scaleFactor || 1;
 
   function known(): Display[] {
@@ -71,13 +82,23 @@ export function createChromiumScreen(session: () => CDPSession | null, headless:
   return {
     async start() {
       displays = (await read()) ?? [FALLBACK_DISPLAY];
-      if (!headless) {
-        poll = setInterval(() => void refresh(), 2000);
-        poll.unref();
-      }
+      if (headless) return;
+      // A new size or work area reaches the root window; the browser reads the same events.
+      unwatch = desktop.watchScreen({
+        changed: () => changes.trigger(),
+        ended: () => {
+          unwatch = null;
+          startPoll();
+        },
+      });
+      if (!unwatch) startPoll();
     },
     close() {
       if (poll) clearInterval(poll);
+      poll = null;
+      unwatch?.();
+      unwatch = null;
+      changes.stop();
     },
     centre(size) {
       const area = (displays ?? [FALLBACK_DISPLAY])[0].workArea;

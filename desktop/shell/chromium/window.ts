@@ -1,7 +1,8 @@
 /**
  * A Chromium window with one page. Chromium has no window events, so the shell keeps each
  * window's state itself: its own calls change the state at once, and the browser's reports
- * (read when the page reports a change, and every two seconds) bring in what the user did.
+ * bring in what the user did. They are read when the page reports a change, and when the X
+ * display says the window moved or changed its state, or (without X11) every two seconds.
  * A window the user closed while the host wanted to keep it is opened again, with its page,
  * the next time it shows.
  *
@@ -34,7 +35,7 @@ import { decodePng } from "./png.js";
 import type { Profile } from "./profile.js";
 import { PageRequests, withoutHash } from "./requests.js";
 import { alphaRegion, CaptureSchedule } from "./shape.js";
-import type { X11Desktop, X11Window } from "./x11-desktop.js";
+import { coalesced, EVENT_PASS_MS, type Coalesced, type X11Desktop, type X11Window } from "./x11-desktop.js";
 
 /** The page reports its own visibility and size changes; the poll catches what it cannot see (moves). */
 const POLL_MS = 2000;
@@ -62,6 +63,7 @@ export interface WindowHost {
   forget(win: ChromiumWindow): void;
   shuttingDown(): boolean;
   desktop: X11Desktop;
+  headless: boolean;
 }
 
 function colour(text: string | undefined, transparent: boolean): { r: number; g: number; b: number; a: number } | null {
@@ -93,6 +95,11 @@ export class ChromiumWindow implements ShellWindow {
   private keys: string[] = [];
   private zoomLocked = false;
   private poller: NodeJS.Timeout | null = null;
+  /** The read passes the X display's events ask for, while it is heard. */
+  private heard: Coalesced | null = null;
+  private reads = 0;
+  /** The size below the minimum that the window was last put back from. */
+  private answeredSize: string | null = null;
   private work: Promise<void> = Promise.resolve();
   private dirty = false;
   private readonly requests: PageRequests;
@@ -190,9 +197,44 @@ export class ChromiumWindow implements ShellWindow {
     this.schedule();
     await this.work;
     if (this.page !== page) return;
+    await this.follow(page);
+    if (this.page !== page) return;
+    if (again && this.loadedUrl) await page.goto(this.loadedUrl).catch(() => {});
+  }
+
+  /**
+   * How the shell hears what the user or the window manager did to the window: the X
+   * display's events where the window is managed there, else a poll of the browser. The
+   * events cover moves, sizes and every state, so no poll runs beside them; when they stop
+   * (an X error, a lost connection) the poll takes over.
+   */
+  private async follow(page: Page): Promise<void> {
+    // Without a display nothing but the shell moves, sizes or minimises a window.
+    if (this.host.headless) return;
+    const xwin = this.xwin;
+    if (xwin?.usable) {
+      const passes = coalesced(() => this.schedule(true), EVENT_PASS_MS);
+      const watching = await xwin.watch({
+        changed: () => passes.trigger(),
+        ended: () => {
+          passes.stop();
+          if (this.heard === passes) this.heard = null;
+          if (this.page === page) this.poll();
+        },
+      });
+      if (watching && this.page === page) {
+        this.heard = passes;
+        return;
+      }
+      if (watching) xwin.unwatch();
+    }
+    if (this.page === page) this.poll();
+  }
+
+  private poll(): void {
+    if (this.poller || this.destroyed) return;
     this.poller = setInterval(() => this.schedule(true), POLL_MS);
     this.poller.unref();
-    if (again && this.loadedUrl) await page.goto(this.loadedUrl).catch(() => {});
   }
 
   /** Takes the current media scheme and header rules into the page's request interception. */
@@ -272,7 +314,10 @@ export class ChromiumWindow implements ShellWindow {
     this.page = null;
     this.cdp = null;
     this.windowId = null;
+    this.xwin?.unwatch();
     this.xwin = null;
+    this.heard?.stop();
+    this.heard = null;
     this.shapes?.stop();
     this.shapes = null;
     this.attaching = null;
@@ -376,7 +421,7 @@ export class ChromiumWindow implements ShellWindow {
       this.dirty = false;
       if (xwin && !(await this.syncDisplay(session, windowId, xwin))) return;
       const want = this.wanted();
-      const current = (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState as WindowState;
+      const current = (await this.windowBounds(session, windowId)).windowState as WindowState;
       if (want === "normal") {
         if (current !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         const { x, y, width, height } = this.bounds;
@@ -402,7 +447,12 @@ export class ChromiumWindow implements ShellWindow {
     if (now.state === "normal" && JSON.stringify(now.bounds) !== JSON.stringify(before.bounds)) {
       this.adopt(now.bounds);
       const { minWidth, minHeight } = this.options;
-      if ((minWidth && now.bounds.width < minWidth) || (minHeight && now.bounds.height < minHeight)) this.schedule();
+      const tooSmall = (minWidth && now.bounds.width < minWidth) || (minHeight && now.bounds.height < minHeight);
+      // A window manager that keeps the window smaller (a screen below the minimum) is answered
+      // once for each size it sets, not fought on every event it sends.
+      const size = `${now.bounds.width}x${now.bounds.height}`;
+      if (tooSmall && this.answeredSize !== size) this.schedule();
+      this.answeredSize = tooSmall ? size : null;
     }
     if (now.state !== before.state || JSON.stringify(now.bounds) !== JSON.stringify(before.bounds)) await this.measure();
   }
@@ -494,8 +544,13 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  private async windowBounds(session: CDPSession, windowId: number) {
+    this.reads += 1;
+    return (await session.send("Browser.getWindowBounds", { windowId })).bounds;
+  }
+
   private async read(session: CDPSession, windowId: number): Promise<{ state: WindowState; bounds: Rect }> {
-    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+    const bounds = await this.windowBounds(session, windowId);
     return {
       state: (bounds.windowState ?? "normal") as WindowState,
       bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
@@ -771,6 +826,11 @@ export class ChromiumWindow implements ShellWindow {
   /** For tests and benchmarks: the window's id on the X display and its shape captures so far. */
   testDisplay(): { wid: number | null; captures: number } {
     return { wid: this.xwin?.wid ?? null, captures: this.captures };
+  }
+
+  /** For tests: the reads of the browser's window bounds so far, and whether X events stand in for the poll. */
+  testReads(): { reads: number; heard: boolean; polled: boolean } {
+    return { reads: this.reads, heard: this.heard !== null, polled: this.poller !== null };
   }
 
   /** For tests that drive the page itself: the page the window shows now, if any. */

@@ -4,7 +4,8 @@
  * screen and global shortcuts, over one X connection. It starts with the platform when the
  * shell is headed and the display answers. Each facility falls back on its own: an X error
  * is logged and turns that facility back to the inert behaviour of a plain Chromium shell; a
- * lost connection turns them all back.
+ * lost connection turns them all back. Whoever hears the display's events (a window's moves
+ * and states, the screen's changes) is told when they stop, to read the browser again instead.
  */
 import type { Point, Rect } from "../index.js";
 import { X11Client, X11Failure, type Rectangle, type X11Operation } from "./x11.js";
@@ -16,6 +17,53 @@ export type ShellLog = (failure: unknown, context: { source: string; action?: st
 
 /** How long a new window may take to show up under its marker. */
 const FIND_TIMEOUT_MS = 5000;
+
+/** The shortest spacing of the reads that X events ask for (a drag sends dozens a second). */
+export const EVENT_PASS_MS = 100;
+
+export interface Coalesced {
+  trigger(): void;
+  stop(): void;
+}
+
+/**
+ * One run for a burst of events: at most one every `ms`, and one at least `ms` after the
+ * last event of the burst, by when the browser has heard of that event too (it reads the
+ * same X events on its own connection).
+ */
+export function coalesced(run: () => void, ms: number): Coalesced {
+  let timer: NodeJS.Timeout | null = null;
+  let more = false;
+  const fire = () => {
+    timer = null;
+    run();
+    if (!more) return;
+    more = false;
+    arm();
+  };
+  const arm = () => {
+    timer = setTimeout(fire, ms);
+    timer.unref();
+  };
+  return {
+    trigger() {
+      if (timer) more = true;
+      else arm();
+    },
+    stop() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      more = false;
+    },
+  };
+}
+
+/** Who hears the X events of a window or of the screen, and hears when they stop. */
+export interface Watch {
+  changed(): void;
+  /** The events stop without the watcher's asking (the facility or the connection ended). */
+  ended(): void;
+}
 
 /** The X11 side of one browser window, found by the marker in its title. */
 export class X11Window {
@@ -43,10 +91,28 @@ export class X11Window {
       return true;
     } catch (failure) {
       // A window the browser destroyed meanwhile (the user closed it) is simply gone.
-      if (failure instanceof X11Failure && failure.code === BAD_WINDOW) this.gone = true;
-      else this.desktop.fail("windows", failure, action);
+      if (failure instanceof X11Failure && failure.code === BAD_WINDOW) {
+        this.gone = true;
+        this.desktop.unwatchWindow(this.wid, true);
+      } else {
+        this.desktop.fail("windows", failure, action);
+      }
       return false;
     }
+  }
+
+  /**
+   * Hears the window's moves, sizes and state changes (the window manager's or another
+   * program's) until it is unwatched or they stop; answers false when they cannot be heard.
+   */
+  async watch(watch: Watch): Promise<boolean> {
+    if (!(await this.run({ op: "watch", wid: this.wid }, "watch")) || !this.usable) return false;
+    this.desktop.watchWindow(this.wid, watch);
+    return true;
+  }
+
+  unwatch(): void {
+    this.desktop.unwatchWindow(this.wid);
   }
 
   async withdraw(): Promise<void> {
@@ -100,6 +166,8 @@ export class X11Desktop {
   private keyListener: (id: number) => void = () => {};
   private releasedListener: (id: number) => void = () => {};
   private readonly activeListeners = new Set<(wid: number) => void>();
+  private readonly windowWatches = new Map<number, Watch>();
+  private readonly screenWatches = new Set<Watch>();
   /** The display's scale factor, device pixels per device-independent pixel. */
   scale: () => number = () => 1;
 
@@ -119,10 +187,18 @@ export class X11Desktop {
           active: (wid) => {
             for (const listener of [...this.activeListeners]) listener(wid);
           },
+          window: (wid) => this.windowWatches.get(wid)?.changed(),
+          screen: () => {
+            for (const watch of [...this.screenWatches]) watch.changed();
+          },
           lost: (reason) => {
             if (this.client !== client) return;
             this.client = null;
             this.log(new Error(reason), { source: "shell", action: "x11" });
+            this.endWindowWatches();
+            const screens = [...this.screenWatches];
+            this.screenWatches.clear();
+            for (const watch of screens) watch.ended();
           },
           error: (facility, message) => this.fail(facility as Facility, new Error(message), "x11"),
         });
@@ -148,6 +224,35 @@ export class X11Desktop {
     if (this.off.has(facility)) return;
     this.off.add(facility);
     this.log(failure, { source: "shell", action: `${facility}: ${action}` });
+    if (facility === "windows") this.endWindowWatches();
+  }
+
+  /** For X11Window: the window's events go to this watch until it is unwatched or they end. */
+  watchWindow(wid: number, watch: Watch): void {
+    this.windowWatches.set(wid, watch);
+  }
+
+  /** `ended`: the events stop without the watcher's asking, and it hears so. */
+  unwatchWindow(wid: number, ended = false): void {
+    const watch = this.windowWatches.get(wid);
+    this.windowWatches.delete(wid);
+    if (ended) watch?.ended();
+  }
+
+  private endWindowWatches(): void {
+    const watches = [...this.windowWatches.values()];
+    this.windowWatches.clear();
+    for (const watch of watches) watch.ended();
+  }
+
+  /**
+   * Hears the screen's changes (its size, its work area) while the connection lasts;
+   * answers how to stop, or null when there is no connection to hear them on.
+   */
+  watchScreen(watch: Watch): (() => void) | null {
+    if (!this.client?.isOpen) return null;
+    this.screenWatches.add(watch);
+    return () => this.screenWatches.delete(watch);
   }
 
   onKey(listener: (id: number) => void, released: (id: number) => void): void {
@@ -215,9 +320,12 @@ export class X11Desktop {
     if (reply && !reply.ok) this.fail("shortcuts", new X11Failure(reply.message, reply.code), "ungrab");
   }
 
+  /** Shuts down: nobody needs to hear that the events stop. */
   close(): void {
     const client = this.client;
     this.client = null;
+    this.windowWatches.clear();
+    this.screenWatches.clear();
     client?.close();
   }
 }

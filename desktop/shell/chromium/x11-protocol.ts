@@ -81,6 +81,10 @@ interface X11Package {
 // Loaded where the connection is made (the X11 worker): the constants here are all the host itself needs.
 let x11: X11Package | null = null;
 
+/** Event masks. */
+const STRUCTURE_NOTIFY = 0x20000;
+const PROPERTY_CHANGE = 0x400000;
+
 /** SHAPE kinds and operations. */
 export const SHAPE_BOUNDING = 0;
 export const SHAPE_INPUT = 2;
@@ -280,9 +284,22 @@ export class XConnection {
     return this.sendEvent(this.root, 0x180000, event);
   }
 
-  /** Hears the root window's property changes (the active window among them). */
+  /**
+   * Hears the root window's property changes (the active window, the work area) and its
+   * own configuration (the screen's size).
+   */
   watchRoot(): Promise<void> {
-    return this.call("ChangeWindowAttributes", this.root, { eventMask: 0x400000 });
+    return this.selectInput(this.root, STRUCTURE_NOTIFY | PROPERTY_CHANGE);
+  }
+
+  /** Hears a window's configuration (moves, sizes) and property changes (its states). */
+  watchWindow(wid: number): Promise<void> {
+    return this.selectInput(wid, STRUCTURE_NOTIFY | PROPERTY_CHANGE);
+  }
+
+  /** The events this client hears of a window; the other clients' selections are their own. */
+  private selectInput(wid: number, eventMask: number): Promise<void> {
+    return this.call("ChangeWindowAttributes", wid, { eventMask });
   }
 
   queryPointer(): Promise<Pointer> {

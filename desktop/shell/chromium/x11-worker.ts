@@ -2,7 +2,8 @@
  * The shell's X connection, in a worker thread of its own: the shell's interface answers the
  * cursor and a shortcut's registration at once, so the host thread waits on this thread for
  * those two (a round trip is well under a millisecond) and sends everything else without
- * waiting. Keys of the grabbed shortcuts come back as messages.
+ * waiting. Keys of the grabbed shortcuts, and the changes of the watched windows and of the
+ * screen, come back as messages.
  */
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { BAD_ACCESS, SHAPE_BOUNDING, SHAPE_INPUT, UNSORTED, XConnection, YX_BANDED, XError, type Rectangle, type XEvent } from "./x11-protocol.js";
@@ -117,16 +118,30 @@ async function regrab(conn: XConnection): Promise<void> {
   }
 }
 
-let activeAtom = 0;
+const atoms = { active: 0, workArea: 0, netState: 0, state: 0 };
 
 function onEvent(event: XEvent): void {
   if (event.name === "PropertyNotify") {
-    if (x && event.wid === x.root && event.atom === activeAtom && activeAtom !== 0) {
-      x.cardinals(x.root, "_NET_ACTIVE_WINDOW").then(
-        ([wid]) => post({ event: "active", wid: wid ?? 0 }),
-        () => {},
-      );
+    if (!x || !event.atom) return;
+    if (event.wid === x.root) {
+      if (event.atom === atoms.active) {
+        x.cardinals(x.root, "_NET_ACTIVE_WINDOW").then(
+          ([wid]) => post({ event: "active", wid: wid ?? 0 }),
+          () => {},
+        );
+      } else if (event.atom === atoms.workArea) {
+        post({ event: "screen" });
+      }
+    } else if (event.atom === atoms.netState || event.atom === atoms.state) {
+      // Only the windows the host watches report to this client.
+      post({ event: "window", wid: event.wid ?? 0 });
     }
+    return;
+  }
+  if (event.name === "ConfigureNotify") {
+    // The window manager's synthetic one (a move of the frame) counts as much as the server's.
+    if (x && event.wid === x.root) post({ event: "screen" });
+    else post({ event: "window", wid: event.wid ?? 0 });
     return;
   }
   if (event.name === "MappingNotify") {
@@ -210,7 +225,10 @@ async function run(request: X11Request): Promise<unknown> {
     x = await XConnection.connect(request.display, request.timeoutMs, (reason) => post({ event: "lost", message: reason.message }), onEvent);
     await readKeyboard(x);
     const shaped = await x.hasShape();
-    activeAtom = await x.atom("_NET_ACTIVE_WINDOW");
+    const conn = x;
+    [atoms.active, atoms.workArea, atoms.netState, atoms.state] = await Promise.all(
+      ["_NET_ACTIVE_WINDOW", "_NET_WORKAREA", "_NET_WM_STATE", "WM_STATE"].map((name) => conn.atom(name)),
+    );
     await x.watchRoot();
     return { width: x.width, height: x.height, shape: shaped };
   }
@@ -239,6 +257,8 @@ async function run(request: X11Request): Promise<unknown> {
       return activate(conn, request.wid);
     case "raise":
       return raise(conn, request.wid);
+    case "watch":
+      return conn.watchWindow(request.wid);
     case "shape":
       return shape(conn, request.wid, request.kind, request.rects);
     case "close":

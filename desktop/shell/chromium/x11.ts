@@ -29,6 +29,7 @@ export type X11Operation =
   | { op: "show"; wid: number; focus: boolean }
   | { op: "activate"; wid: number }
   | { op: "raise"; wid: number }
+  | { op: "watch"; wid: number }
   | { op: "shape"; wid: number; kind: "input" | "bounding"; rects: Rectangle[] | null }
   | { op: "close" };
 
@@ -40,6 +41,8 @@ export type X11Reply =
   | { event: "key"; id: number }
   | { event: "released"; id: number }
   | { event: "active"; wid: number }
+  | { event: "window"; wid: number }
+  | { event: "screen" }
   | { event: "lost"; message: string }
   | { event: "error"; facility: string; message: string };
 
@@ -59,6 +62,10 @@ export interface X11Events {
   released(id: number): void;
   /** The window manager made another window the active one. */
   active(wid: number): void;
+  /** A watched window was moved, sized, or changed its state. */
+  window(wid: number): void;
+  /** The screen's size or work area changed. */
+  screen(): void;
   /** The connection ended (the server went away). */
   lost(reason: string): void;
   error(facility: string, message: string): void;
@@ -133,6 +140,8 @@ export class X11Client {
       if (reply.event === "key") this.events.key(reply.id);
       else if (reply.event === "released") this.events.released(reply.id);
       else if (reply.event === "active") this.events.active(reply.wid);
+      else if (reply.event === "window") this.events.window(reply.wid);
+      else if (reply.event === "screen") this.events.screen();
       else if (reply.event === "lost") this.end(reply.message);
       else this.events.error(reply.facility, reply.message);
       return;
