@@ -626,6 +626,15 @@ describe("dialog", () => {
     expect(await t.page.evaluate(() => document.activeElement?.id)).toBe("first");
   });
 
+  it("leaves the focus on a field the user reached before the first field's turn came", async () => {
+    const t = await start();
+    await t.page.evaluate(() => window.__probe!.api.dialog("登录", '<input id="email"><input id="password">'));
+    await t.page.focus("#password");
+    await t.advance(60);
+    await t.page.keyboard.type("secret");
+    expect(await t.page.evaluate(() => [document.activeElement?.id, (document.querySelector("#email") as HTMLInputElement).value])).toEqual(["password", ""]);
+  });
+
   it("replaces an open dialog without a close event, and fires one before a close removes it", async () => {
     const t = await start();
     await watchClosing(t);

@@ -45,6 +45,8 @@ export function dialog(title: string, html: string, wide = false, marks: DialogM
     `</section></div>`;
   polish();
   window.setTimeout(() => {
+    // A field the user already went to keeps the focus: what they type must stay there.
+    if (overlays.isConnected && overlays.contains(document.activeElement)) return;
     queryOne<HTMLElement>('#overlays input:not([type="hidden"]), #overlays textarea')?.focus();
   }, FOCUS_DELAY_MS);
 }
