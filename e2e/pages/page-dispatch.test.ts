@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { names, record, type Fixture, type TestPage } from "./harness.js";
 import { useOnePage, usePages } from "./use-pages.js";
 import type { Rule } from "./fake-bridge.js";
+import { GATED, OPEN } from "../../interface/app/actions.fixture.js";
 
 const start = usePages();
 
@@ -83,22 +84,6 @@ const OPERANDS: Record<string, Record<string, string>> = {
   conflict: { id: "c1", choice: "local" },
 };
 
-const TIER_ONE = [
-  "private-feedback", "beginner-guide", "task-apply", "timetable-settings", "help", "analysis-refresh", "task-view",
-  "countdown-settings", "countdown-clear", "clear-focus-context", "cloud-sync", "sidebar-toggle", "fullscreen",
-  "wallpaper-folder", "local-background", "close-dialog", "navigate", "account", "login-kind", "pin", "room-perspective",
-  "music-mode", "audio-source", "audio-folder", "cue-select", "cue-clear", "cue-preview", "daily-summary", "background",
-  "modules", "timer-settings", "audio-settings", "sync", "relogin", "logout", "reset-code", "timer-start", "timer-pause",
-  "timer-resume", "timer-finish", "timer-cancel", "day", "month-prev", "month-next", "music-toggle", "music-prev",
-  "music-next", "music-list", "music-play", "community-tab", "community-refresh", "community-more", "check-update",
-  "update-details", "download-update", "clock-settings", "clock-reset", "lock",
-];
-const TIER_TWO = [
-  "set-background", "hide-module", "reset-layout", "style", "task-order", "collapse-done", "collapse-todos", "task-focus",
-  "task-edit", "task-remove", "schedule-tab", "schedule-add", "schedule-edit", "schedule-focus", "schedule-remove",
-  "schedule-rename", "noise", "quote-edit", "seat", "checkin", "online-refresh", "leaderboard", "danmu", "danmu-report",
-  "share-like", "share-report", "poll-vote", "export", "devices", "device-revoke", "conflict",
-];
 /** Tier-one values that ask for a usable account before their handler runs. */
 const SELF_GATED = new Set(["analysis-refresh", "daily-summary", "sync"]);
 
@@ -223,14 +208,14 @@ describe("every action value", () => {
     await t.mark();
   }
 
-  it.each(TIER_TWO)("asks a visitor to sign in for %s and runs nothing", async (value) => {
+  it.each(GATED)("asks a visitor to sign in for %s and runs nothing", async (value) => {
     await as("visitor");
     expect(await spy(value, OPERANDS[value])).toBeNull();
     expect(names(await t.log(), ["showAuthDialog"])).toEqual(["showAuthDialog"]);
     expect(await t.calls()).toEqual([]);
   });
 
-  it.each(TIER_ONE)("runs %s for a visitor without the gate, unless it asks for an account itself", async (value) => {
+  it.each(OPEN)("runs %s for a visitor without the gate, unless it asks for an account itself", async (value) => {
     await as("visitor");
     const ran = await spy(value, OPERANDS[value]);
     const gated = SELF_GATED.has(value);
@@ -238,7 +223,7 @@ describe("every action value", () => {
     expect(names(await t.log(), ["showAuthDialog"])).toEqual(gated ? ["showAuthDialog"] : []);
   });
 
-  it.each([...TIER_ONE, ...TIER_TWO])("hands %s its operands, numbers as numbers, for a signed-in user", async (value) => {
+  it.each([...OPEN, ...GATED])("hands %s its operands, numbers as numbers, for a signed-in user", async (value) => {
     await as("signed in");
     expect(await spy(value, { ...OPERANDS[value], unread: "1" })).toEqual(DECODED[value] ?? {});
     expect(names(await t.log(), ["showAuthDialog"])).toEqual([]);
