@@ -6,13 +6,16 @@
  * - the program shows its main window only, as the bare browser shows one page: the desktop
  *   pet, a window of its own that is on by default, is switched off for the account;
  * - PSS of the whole process tree after a minute of idle;
- * - CPU of the whole tree over two minutes of idle, signed in, no focus running;
+ * - CPU of the whole tree over two minutes of idle, signed in, no focus running: the exact run
+ *   time of a cgroup (v2) that holds the tree, when this user may make one; otherwise the
+ *   clock ticks of /proc, which credit a short wake-up only when a tick lands in it and so
+ *   miss most of an idle program's work (both figures are printed where both exist);
  * - the page script against one built with only the icons the page's code names.
  *
  *   npx tsx bench/start.ts            (LH_BENCH_IDLE_S=20 LH_BENCH_CPU_S=30 for a short run)
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -82,21 +85,71 @@ function pssKiB(pids: number[]): number {
   return total;
 }
 
+/** A cgroup of its own for a process and all it starts, read for its exact CPU time; null where none can be made. */
+function cgroupFor(pid: number): { usageUs(): number; remove(): void } | null {
+  const mount = readFileSync("/proc/self/mountinfo", "utf8")
+    .split("\n")
+    .map((line) => line.split(" "))
+    .find((fields) => fields[fields.indexOf("-") + 1] === "cgroup2")?.[4];
+  if (!mount) return null;
+  const dir = join(mount, `lanhe-bench-${process.pid}-${pid}`);
+  try {
+    mkdirSync(dir);
+    writeFileSync(join(dir, "cgroup.procs"), String(pid));
+  } catch {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Never made.
+    }
+    return null;
+  }
+  return {
+    usageUs: () => Number(readFileSync(join(dir, "cpu.stat"), "utf8").match(/^usage_usec (\d+)/m)![1]),
+    remove() {
+      try {
+        rmdirSync(dir);
+      } catch {
+        // Still holding a process that outlived the stop; the system removes nothing by itself.
+      }
+    },
+  };
+}
+
 interface Run {
   child: ChildProcess;
+  /** Made as the child was spawned, before it started anything. */
+  group: ReturnType<typeof cgroupFor>;
   drawnMs: number;
   stop(): Promise<void>;
 }
 
-async function idleFigures(run: Run): Promise<{ drawnMs: number; pssMiB: number; cpuPercent: number }> {
-  await sleep(IDLE_S * 1000);
+interface Figures {
+  drawnMs: number;
+  pssMiB: number;
+  /** Exact, from the cgroup, when one was made. */
+  cpuPercent: number | null;
+  tickPercent: number;
+}
+
+async function idleFigures(run: Run): Promise<Figures> {
   const pid = run.child.pid!;
+  const group = run.group;
+  await sleep(IDLE_S * 1000);
   const pssMiB = pssKiB(tree(pid)) / 1024;
-  const before = cpuTicks(tree(pid));
+  const ticksBefore = cpuTicks(tree(pid));
+  const usBefore = group?.usageUs() ?? 0;
   await sleep(CPU_S * 1000);
-  const used = cpuTicks(tree(pid)) - before;
+  const usUsed = group ? group.usageUs() - usBefore : null;
+  const ticks = cpuTicks(tree(pid)) - ticksBefore;
   await run.stop();
-  return { drawnMs: run.drawnMs, pssMiB, cpuPercent: (used / TICK / CPU_S) * 100 };
+  group?.remove();
+  return {
+    drawnMs: run.drawnMs,
+    pssMiB,
+    cpuPercent: usUsed === null ? null : (usUsed / 1e6 / CPU_S) * 100,
+    tickPercent: (ticks / TICK / CPU_S) * 100,
+  };
 }
 
 const stopChild = (child: ChildProcess) =>
@@ -131,6 +184,7 @@ async function program(): Promise<Run> {
     stdio: "ignore",
     env: { ...env, XDG_CONFIG_HOME: config, LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
   });
+  const group = cgroupFor(child.pid!);
   while (!sandbox.requests.slice(seen).some((request) => request.path.endsWith("/me"))) {
     if (child.exitCode !== null) throw new Error("the program ended at start");
     await sleep(2);
@@ -138,6 +192,7 @@ async function program(): Promise<Run> {
   const drawnMs = performance.now() - started;
   return {
     child,
+    group,
     drawnMs,
     async stop() {
       await stopChild(child);
@@ -173,6 +228,7 @@ process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
   );
   const started = performance.now();
   const child = spawn(process.execPath, [join(dir, "bare.mjs")], { stdio: ["ignore", "pipe", "inherit"] });
+  const group = cgroupFor(child.pid!);
   const drawnMs = await new Promise<number>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       if (chunk.toString().includes("loaded")) resolve(performance.now() - started);
@@ -181,6 +237,7 @@ process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
   });
   return {
     child,
+    group,
     drawnMs,
     async stop() {
       await stopChild(child);
@@ -231,7 +288,10 @@ const rows = [
   ["figure", "program", "bare Chromium", "ratio"],
   ["spawn → page loaded, ms", ours.drawnMs.toFixed(0), floor.drawnMs.toFixed(0), (ours.drawnMs / floor.drawnMs).toFixed(2)],
   [`PSS after ${IDLE_S} s idle, MiB`, ours.pssMiB.toFixed(0), floor.pssMiB.toFixed(0), (ours.pssMiB / floor.pssMiB).toFixed(2)],
-  [`idle CPU over ${CPU_S} s, % of a core`, ours.cpuPercent.toFixed(2), floor.cpuPercent.toFixed(2), (ours.cpuPercent / Math.max(floor.cpuPercent, 0.01)).toFixed(2)],
+  ...(ours.cpuPercent !== null && floor.cpuPercent !== null
+    ? [[`idle CPU over ${CPU_S} s, % of a core (cgroup)`, ours.cpuPercent.toFixed(3), floor.cpuPercent.toFixed(3), (ours.cpuPercent / floor.cpuPercent).toFixed(2)]]
+    : []),
+  [`idle CPU over ${CPU_S} s, % of a core (ticks)`, ours.tickPercent.toFixed(2), floor.tickPercent.toFixed(2), (ours.tickPercent / Math.max(floor.tickPercent, 0.01)).toFixed(2)],
   ["page script, KiB (floor: only the named icons)", (scripts.built / 1024).toFixed(0), (scripts.floor / 1024).toFixed(0), (scripts.built / scripts.floor).toFixed(2)],
 ];
 const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));

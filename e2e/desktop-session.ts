@@ -172,10 +172,10 @@ export interface Watcher {
 }
 
 export async function startWatcher(session: Pick<DesktopSession, "busAddress">): Promise<Watcher> {
-  const bus = dbus.sessionBus({ busAddress: session.busAddress });
+  const bus = dbus().sessionBus({ busAddress: session.busAddress });
   bus.on("error", () => {});
   const registered: string[] = [];
-  class StandIn extends dbus.interface.Interface {
+  class StandIn extends dbus().interface.Interface {
     RegisterStatusNotifierItem(service: string): void {
       registered.push(service);
     }

@@ -298,7 +298,7 @@ describe("the tray on the session bus", () => {
     // A new menu raises the revision and says so.
     const updates: number[] = [];
     await second.bus.call(
-      new dbus.Message({
+      new (dbus().Message)({
         destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch",
         signature: "s", body: ["type='signal',interface='com.canonical.dbusmenu',member='LayoutUpdated'"],
       }),

@@ -12,7 +12,7 @@
  * `buildPages()`.
  */
 import { build, type BuildOptions } from "esbuild";
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLIENT_VERSION, PRODUCTION_ORIGIN, TEST_MODE_PAGE } from "../core/build.js";
@@ -171,6 +171,20 @@ async function writeMainPages(outDir: string): Promise<void> {
   await Promise.all([writeFile(join(outDir, "index.html"), page), writeFile(join(outDir, TEST_MODE_PAGE), test)]);
 }
 
+/** Every file the main page names must be in the build: a renamed font would leave its preload fetching nothing. */
+async function checkLinks(outDir: string): Promise<void> {
+  const page = await readFile(join(outDir, "index.html"), "utf8");
+  const missing: string[] = [];
+  for (const [, link] of page.matchAll(/(?:href|src)="([^":]+)"/g)) {
+    try {
+      await stat(join(outDir, link));
+    } catch {
+      missing.push(link);
+    }
+  }
+  if (missing.length) throw new Error(`interface/index.html names files the build did not make: ${missing.join(", ")}`);
+}
+
 export async function buildPages(options: BuildPagesOptions = {}): Promise<BuiltPages> {
   const outDir = resolve(options.outDir ?? join(ROOT, "dist", "interface"));
   const assets = join(outDir, "assets");
@@ -218,6 +232,7 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<Built
     copyScenes(join(assets, "scenes")),
     buildStaticPages(pagesDir),
   ]);
+  await checkLinks(outDir);
   return { outDir, index: join(outDir, "index.html"), policy: join(pagesDir, "policy.html"), testIndex: join(outDir, TEST_MODE_PAGE), floating: join(pagesDir, "floating.html"), pet: join(pagesDir, "pet.html") };
 }
 

@@ -11,7 +11,13 @@ import type { ShellLog } from "./x11-desktop.js";
 
 export type DBus = typeof import("dbus-next");
 
-export const dbus = createRequire(import.meta.url)("dbus-next") as DBus;
+let loaded: DBus | null = null;
+
+/** The bus library, loaded when a bus is first tried: headless, or with no bus, it never is. */
+export function dbus(): DBus {
+  loaded ??= createRequire(import.meta.url)("dbus-next") as DBus;
+  return loaded;
+}
 
 const CONNECT_TIMEOUT_MS = 1000;
 
@@ -69,7 +75,7 @@ export class SessionBus {
       }, CONNECT_TIMEOUT_MS);
       timer.unref();
       try {
-        bus = dbus.sessionBus({ busAddress: this.address! });
+        bus = dbus().sessionBus({ busAddress: this.address! });
       } catch (failure) {
         give(null, failure);
         return;
@@ -124,9 +130,9 @@ export class SessionBus {
   }
 
   /** A method call; rejects with the bus's error. */
-  async call(message: ConstructorParameters<typeof dbus.Message>[0]): Promise<Message | null> {
+  async call(message: ConstructorParameters<DBus["Message"]>[0]): Promise<Message | null> {
     if (!this.bus) throw new Error("No session bus");
-    return this.bus.call(new dbus.Message(message));
+    return this.bus.call(new (dbus().Message)(message));
   }
 
   close(): void {

@@ -10,7 +10,7 @@ import { basename, dirname, extname } from "node:path";
 import type { Message } from "dbus-next";
 import type { MenuItem, TrayIcon, TrayModule, Unsubscribe } from "../index.js";
 import { Emitter } from "../common.js";
-import { dbus, type SessionBus } from "./bus.js";
+import { dbus, type DBus, type SessionBus } from "./bus.js";
 import { DbusMenu, type LayoutNode, type Properties } from "./dbusmenu.js";
 import { decodePng, scalePixels } from "./png.js";
 import type { ShellLog } from "./x11-desktop.js";
@@ -19,9 +19,6 @@ const WATCHER = "org.kde.StatusNotifierWatcher";
 const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 const MENU_INTERFACE = "com.canonical.dbusmenu";
 const APP_ID = "lanhe-study-desktop";
-
-const { Interface } = dbus.interface;
-const { Variant } = dbus;
 
 type Pixmap = Array<[number, number, Buffer]>;
 
@@ -39,15 +36,23 @@ export function iconPixmap(file: string, size?: number): Pixmap {
   return [[image.width, image.height, argb]];
 }
 
-function variants(properties: Properties): Record<string, InstanceType<typeof Variant>> {
-  return Object.fromEntries(Object.entries(properties).map(([name, value]) => [name, new Variant(typeof value === "boolean" ? "b" : "s", value)]));
+type Variant = InstanceType<DBus["Variant"]>;
+
+function variant(signature: string, value: unknown): Variant {
+  return new (dbus().Variant)(signature, value);
+}
+
+function variants(properties: Properties): Record<string, Variant> {
+  return Object.fromEntries(Object.entries(properties).map(([name, value]) => [name, variant(typeof value === "boolean" ? "b" : "s", value)]));
 }
 
 /** A layout node with its children as the variants the signature wants. */
 function wire(node: LayoutNode): unknown[] {
   const [id, properties, children] = node;
-  return [id, variants(properties), children.map((child) => new Variant("(ia{sv}av)", wire(child)))];
+  return [id, variants(properties), children.map((child) => variant("(ia{sv}av)", wire(child)))];
 }
+
+const menuError = (message: string) => new (dbus().DBusError)("com.canonical.dbusmenu.Error", message);
 
 interface ItemState {
   title: string;
@@ -58,159 +63,171 @@ interface ItemState {
   activate(): void;
 }
 
-class ItemInterface extends Interface {
-  constructor(private readonly state: ItemState) {
-    super(ITEM_INTERFACE);
-  }
-  get Category(): string {
-    return "ApplicationStatus";
-  }
-  get Id(): string {
-    return APP_ID;
-  }
-  get Title(): string {
-    return this.state.title;
-  }
-  get Status(): string {
-    return "Active";
-  }
-  get WindowId(): number {
-    return 0;
-  }
-  get IconThemePath(): string {
-    return dirname(this.state.icon);
-  }
-  get IconName(): string {
-    return basename(this.state.icon, extname(this.state.icon));
-  }
-  get IconPixmap(): Pixmap {
-    return this.state.pixmap;
-  }
-  get OverlayIconName(): string {
-    return "";
-  }
-  get OverlayIconPixmap(): Pixmap {
-    return [];
-  }
-  get AttentionIconName(): string {
-    return "";
-  }
-  get AttentionIconPixmap(): Pixmap {
-    return [];
-  }
-  get AttentionMovieName(): string {
-    return "";
-  }
-  get ToolTip(): unknown[] {
-    return ["", [], this.state.tooltip, ""];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return this.state.menuPath;
-  }
-  Activate(_x: number, _y: number): void {
-    this.state.activate();
-  }
-  SecondaryActivate(_x: number, _y: number): void {}
-  // The panel shows the exported menu itself.
-  ContextMenu(_x: number, _y: number): void {}
-  Scroll(_delta: number, _orientation: string): void {}
-  NewToolTip(): void {}
-  NewTitle(): void {}
-  NewIcon(): void {}
-  NewStatus(): string {
-    return "Active";
-  }
-}
-
 const read = (signature: string) => ({ signature, access: "read" as const });
-ItemInterface.configureMembers({
-  properties: {
-    Category: read("s"), Id: read("s"), Title: read("s"), Status: read("s"), WindowId: read("i"),
-    IconThemePath: read("s"), IconName: read("s"), IconPixmap: read("a(iiay)"), OverlayIconName: read("s"),
-    OverlayIconPixmap: read("a(iiay)"), AttentionIconName: read("s"), AttentionIconPixmap: read("a(iiay)"),
-    AttentionMovieName: read("s"), ToolTip: read("(sa(iiay)ss)"), ItemIsMenu: read("b"), Menu: read("o"),
-  },
-  methods: {
-    Activate: { inSignature: "ii" },
-    SecondaryActivate: { inSignature: "ii" },
-    ContextMenu: { inSignature: "ii" },
-    Scroll: { inSignature: "is" },
-  },
-  signals: { NewToolTip: { signature: "" }, NewTitle: { signature: "" }, NewIcon: { signature: "" }, NewStatus: { signature: "s" } },
-});
 
-class MenuInterface extends Interface {
-  constructor(private readonly menu: DbusMenu) {
-    super(MENU_INTERFACE);
-  }
-  get Version(): number {
-    return 3;
-  }
-  get TextDirection(): string {
-    return "ltr";
-  }
-  get Status(): string {
-    return "normal";
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
-  GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): unknown[] {
-    try {
-      return [this.menu.revision, wire(this.menu.layout(parentId, recursionDepth, propertyNames))];
-    } catch (failure) {
-      throw new dbus.DBusError("com.canonical.dbusmenu.Error", (failure as Error).message);
+/** The two exported interfaces, defined on the bus library once it is loaded. */
+function defineInterfaces() {
+  const { Interface } = dbus().interface;
+
+  class ItemInterface extends Interface {
+    constructor(private readonly state: ItemState) {
+      super(ITEM_INTERFACE);
+    }
+    get Category(): string {
+      return "ApplicationStatus";
+    }
+    get Id(): string {
+      return APP_ID;
+    }
+    get Title(): string {
+      return this.state.title;
+    }
+    get Status(): string {
+      return "Active";
+    }
+    get WindowId(): number {
+      return 0;
+    }
+    get IconThemePath(): string {
+      return dirname(this.state.icon);
+    }
+    get IconName(): string {
+      return basename(this.state.icon, extname(this.state.icon));
+    }
+    get IconPixmap(): Pixmap {
+      return this.state.pixmap;
+    }
+    get OverlayIconName(): string {
+      return "";
+    }
+    get OverlayIconPixmap(): Pixmap {
+      return [];
+    }
+    get AttentionIconName(): string {
+      return "";
+    }
+    get AttentionIconPixmap(): Pixmap {
+      return [];
+    }
+    get AttentionMovieName(): string {
+      return "";
+    }
+    get ToolTip(): unknown[] {
+      return ["", [], this.state.tooltip, ""];
+    }
+    get ItemIsMenu(): boolean {
+      return false;
+    }
+    get Menu(): string {
+      return this.state.menuPath;
+    }
+    Activate(_x: number, _y: number): void {
+      this.state.activate();
+    }
+    SecondaryActivate(_x: number, _y: number): void {}
+    // The panel shows the exported menu itself.
+    ContextMenu(_x: number, _y: number): void {}
+    Scroll(_delta: number, _orientation: string): void {}
+    NewToolTip(): void {}
+    NewTitle(): void {}
+    NewIcon(): void {}
+    NewStatus(): string {
+      return "Active";
     }
   }
-  GetGroupProperties(ids: number[], propertyNames: string[]): unknown[] {
-    return this.menu.group(ids, propertyNames).map(([id, properties]) => [id, variants(properties)]);
-  }
-  GetProperty(id: number, name: string): InstanceType<typeof Variant> {
-    try {
-      const value = this.menu.property(id, name);
-      return new Variant(typeof value === "boolean" ? "b" : "s", value);
-    } catch (failure) {
-      throw new dbus.DBusError("com.canonical.dbusmenu.Error", (failure as Error).message);
+
+  ItemInterface.configureMembers({
+    properties: {
+      Category: read("s"), Id: read("s"), Title: read("s"), Status: read("s"), WindowId: read("i"),
+      IconThemePath: read("s"), IconName: read("s"), IconPixmap: read("a(iiay)"), OverlayIconName: read("s"),
+      OverlayIconPixmap: read("a(iiay)"), AttentionIconName: read("s"), AttentionIconPixmap: read("a(iiay)"),
+      AttentionMovieName: read("s"), ToolTip: read("(sa(iiay)ss)"), ItemIsMenu: read("b"), Menu: read("o"),
+    },
+    methods: {
+      Activate: { inSignature: "ii" },
+      SecondaryActivate: { inSignature: "ii" },
+      ContextMenu: { inSignature: "ii" },
+      Scroll: { inSignature: "is" },
+    },
+    signals: { NewToolTip: { signature: "" }, NewTitle: { signature: "" }, NewIcon: { signature: "" }, NewStatus: { signature: "s" } },
+  });
+
+  class MenuInterface extends Interface {
+    constructor(private readonly menu: DbusMenu) {
+      super(MENU_INTERFACE);
+    }
+    get Version(): number {
+      return 3;
+    }
+    get TextDirection(): string {
+      return "ltr";
+    }
+    get Status(): string {
+      return "normal";
+    }
+    get IconThemePath(): string[] {
+      return [];
+    }
+    GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): unknown[] {
+      try {
+        return [this.menu.revision, wire(this.menu.layout(parentId, recursionDepth, propertyNames))];
+      } catch (failure) {
+        throw menuError((failure as Error).message);
+      }
+    }
+    GetGroupProperties(ids: number[], propertyNames: string[]): unknown[] {
+      return this.menu.group(ids, propertyNames).map(([id, properties]) => [id, variants(properties)]);
+    }
+    GetProperty(id: number, name: string): Variant {
+      try {
+        const value = this.menu.property(id, name);
+        return variant(typeof value === "boolean" ? "b" : "s", value);
+      } catch (failure) {
+        throw menuError((failure as Error).message);
+      }
+    }
+    Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
+      if (!this.menu.event(id, eventId)) throw menuError(`No menu item ${id}`);
+    }
+    EventGroup(events: Array<[number, string, unknown, number]>): number[] {
+      const unknown: number[] = [];
+      for (const [id, eventId] of events) if (!this.menu.event(id, eventId)) unknown.push(id);
+      return unknown;
+    }
+    AboutToShow(_id: number): boolean {
+      return false;
+    }
+    AboutToShowGroup(ids: number[]): unknown[] {
+      return [[], this.menu.unknown(ids)];
+    }
+    LayoutUpdated(revision: number, parent: number): unknown[] {
+      return [revision, parent];
+    }
+    ItemsPropertiesUpdated(): unknown[] {
+      return [[], []];
     }
   }
-  Event(id: number, eventId: string, _data: unknown, _timestamp: number): void {
-    if (!this.menu.event(id, eventId)) throw new dbus.DBusError("com.canonical.dbusmenu.Error", `No menu item ${id}`);
-  }
-  EventGroup(events: Array<[number, string, unknown, number]>): number[] {
-    const unknown: number[] = [];
-    for (const [id, eventId] of events) if (!this.menu.event(id, eventId)) unknown.push(id);
-    return unknown;
-  }
-  AboutToShow(_id: number): boolean {
-    return false;
-  }
-  AboutToShowGroup(ids: number[]): unknown[] {
-    return [[], this.menu.unknown(ids)];
-  }
-  LayoutUpdated(revision: number, parent: number): unknown[] {
-    return [revision, parent];
-  }
-  ItemsPropertiesUpdated(): unknown[] {
-    return [[], []];
-  }
+
+  MenuInterface.configureMembers({
+    properties: { Version: read("u"), TextDirection: read("s"), Status: read("s"), IconThemePath: read("as") },
+    methods: {
+      GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
+      GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
+      GetProperty: { inSignature: "is", outSignature: "v" },
+      Event: { inSignature: "isvu" },
+      EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
+      AboutToShow: { inSignature: "i", outSignature: "b" },
+      AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
+    },
+    signals: { LayoutUpdated: { signature: "ui" }, ItemsPropertiesUpdated: { signature: "a(ia{sv})a(ias)" } },
+  });
+
+  return { ItemInterface, MenuInterface };
 }
 
-MenuInterface.configureMembers({
-  properties: { Version: read("u"), TextDirection: read("s"), Status: read("s"), IconThemePath: read("as") },
-  methods: {
-    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
-    GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
-    GetProperty: { inSignature: "is", outSignature: "v" },
-    Event: { inSignature: "isvu" },
-    EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
-    AboutToShow: { inSignature: "i", outSignature: "b" },
-    AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
-  },
-  signals: { LayoutUpdated: { signature: "ui" }, ItemsPropertiesUpdated: { signature: "a(ia{sv})a(ias)" } },
-});
+type Interfaces = ReturnType<typeof defineInterfaces>;
+let defined: Interfaces | null = null;
+const interfaces = (): Interfaces => (defined ??= defineInterfaces());
 
 export interface ChromiumTray extends TrayModule {
   close(): void;
@@ -277,8 +294,9 @@ class StatusIcon implements TrayIcon {
   private readonly events = new Emitter<{ click: () => void; "double-click": () => void }>();
   private readonly menu = new DbusMenu();
   private readonly state: ItemState;
-  private readonly item: ItemInterface;
-  private readonly menuInterface: MenuInterface;
+  // Made with the first export: only a bus needs them.
+  private item: InstanceType<Interfaces["ItemInterface"]> | null = null;
+  private menuInterface: InstanceType<Interfaces["MenuInterface"]> | null = null;
   private readonly name: string;
   private readonly itemPath: string;
   private exported = false;
@@ -319,14 +337,15 @@ class StatusIcon implements TrayIcon {
         this.events.emit("double-click");
       },
     };
-    this.item = new ItemInterface(this.state);
-    this.menuInterface = new MenuInterface(this.menu);
   }
 
   async export(): Promise<void> {
     const bus = this.bus.connected;
     if (!bus || this.destroyed || this.exported) return;
     try {
+      const { ItemInterface, MenuInterface } = interfaces();
+      this.item ??= new ItemInterface(this.state);
+      this.menuInterface ??= new MenuInterface(this.menu);
       bus.export(this.itemPath, this.item);
       bus.export(this.state.menuPath, this.menuInterface);
       this.exported = true;
@@ -357,12 +376,12 @@ class StatusIcon implements TrayIcon {
   setToolTip(text: string): void {
     if (text === this.state.tooltip) return;
     this.state.tooltip = text;
-    if (this.exported) this.item.NewToolTip();
+    if (this.exported) this.item?.NewToolTip();
   }
 
   setMenu(items: MenuItem[]): void {
     this.menu.set(items);
-    if (this.exported) this.menuInterface.LayoutUpdated(this.menu.revision, 0);
+    if (this.exported) this.menuInterface?.LayoutUpdated(this.menu.revision, 0);
   }
 
   on(event: "click" | "double-click", listener: () => void): Unsubscribe {
@@ -375,7 +394,7 @@ class StatusIcon implements TrayIcon {
     this.forget(this);
     this.events.clear();
     const bus = this.bus.connected;
-    if (!bus || !this.exported) return;
+    if (!bus || !this.exported || !this.item || !this.menuInterface) return;
     this.exported = false;
     try {
       bus.unexport(this.itemPath, this.item);

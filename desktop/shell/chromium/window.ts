@@ -184,18 +184,21 @@ export class ChromiumWindow implements ShellWindow {
     session.on("Fetch.requestPaused", (event) => void this.requests.paused(session, event));
     // First of all, before it shows for long: find it on the display and withdraw it if it should not show.
     if (x11) await this.findOnDisplay(page, marker);
-    await page.exposeBinding(BINDING, (source, message: PageMessage) =>
-      this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message),
-    );
-    await page.addInitScript({ content: shellScript(this.host.deliver, this.options.bridge === undefined ? null : this.host.transportSlot) });
-    if (this.options.bridge !== undefined) {
-      await page.addInitScript({ content: bridgeScript(this.options.bridge, this.host.transportSlot) });
-    }
     const background = colour(this.options.backgroundColor, this.options.transparent ?? false);
-    if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
-    await this.intercept();
+    // The state pass, the page's scripts, its background and its interception: each a round trip
+    // of the browser, all done before the first load and sent together. Only the two scripts keep
+    // their order (the binding's own script, then the shell's, which takes the binding away).
+    const scripts = [shellScript(this.host.deliver, this.options.bridge === undefined ? null : this.host.transportSlot)];
+    if (this.options.bridge !== undefined) scripts.push(bridgeScript(this.options.bridge, this.host.transportSlot));
     this.schedule();
-    await this.work;
+    await Promise.all([
+      page
+        .exposeBinding(BINDING, (source, message: PageMessage) => this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message))
+        .then(() => page.addInitScript({ content: scripts.join(";\n") })),
+      background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }) : undefined,
+      this.intercept(),
+      this.work,
+    ]);
     if (this.page !== page) return;
     await this.follow(page);
     if (this.page !== page) return;
