@@ -1,8 +1,9 @@
 /**
  * Start and idle of the program against a bare Chromium launched the same way (playwright-core,
  * the same switches, a static page), both spawned as plain `node` on built JavaScript:
- * - spawn → main page loaded in its window (the program's first request after the page has
- *   loaded is the session check; the bare driver says when its page has loaded);
+ * - spawn → main page loaded in its window: the program's first request is the update check,
+ *   which it sends as soon as the main page has loaded; the bare driver says when its page has
+ *   loaded;
  * - the program shows its main window only, as the bare browser shows one page: the desktop
  *   pet, a window of its own that is on by default, is switched off for the account;
  * - PSS of the whole process tree after a minute of idle;
@@ -12,7 +13,7 @@
  *   miss most of an idle program's work (both figures are printed where both exist);
  * - the page script against one built with only the icons the page's code names.
  *
- *   npx tsx bench/start.ts            (LH_BENCH_IDLE_S=20 LH_BENCH_CPU_S=30 for a short run)
+ *   npx tsx bench/start.ts            (LH_BENCH_STARTS=2 LH_BENCH_IDLE_S=20 LH_BENCH_CPU_S=30 for a short run)
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -21,17 +22,19 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { DesktopService, ENVIRONMENTS } from "../core/index.js";
+import { DESKTOP_RELEASE_PATH, DesktopService, ENVIRONMENTS } from "../core/index.js";
 import { FileStore } from "../desktop/file-store.js";
 import { chromiumArgs, findChromium, hasDisplay } from "../desktop/shell/chromium/launch.js";
 import { createOsEncryption } from "../desktop/shell/os/encryption.js";
 import { DEMO_USER, startSandbox } from "../sandbox/server.js";
 import { buildAll } from "../scripts/build.js";
+import { pageScriptOptions } from "../scripts/build-pages.js";
 import { componentName, ICONS } from "../interface/app/icons.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const IDLE_S = Number(process.env.LH_BENCH_IDLE_S) || 60;
 const CPU_S = Number(process.env.LH_BENCH_CPU_S) || 120;
+const STARTS = Number(process.env.LH_BENCH_STARTS) || 6;
 const TICK = 100; // USER_HZ on Linux
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -185,7 +188,7 @@ async function program(): Promise<Run> {
     env: { ...env, XDG_CONFIG_HOME: config, LH_DESKTOP_TEST: "1", LH_DESKTOP_TEST_HOME: home, LH_DESKTOP_TEST_ORIGIN: sandbox.origin },
   });
   const group = cgroupFor(child.pid!);
-  while (!sandbox.requests.slice(seen).some((request) => request.path.endsWith("/me"))) {
+  while (!sandbox.requests.slice(seen).some((request) => request.path === DESKTOP_RELEASE_PATH)) {
     if (child.exitCode !== null) throw new Error("the program ended at start");
     await sleep(2);
   }
@@ -252,15 +255,11 @@ async function pageScripts(): Promise<{ built: number; floor: number }> {
   const icons = join(ROOT, "interface", "app", "icons.ts");
   const named = Object.keys(ICONS).map(componentName);
   const result = await build({
+    // Built as the program's build makes it, without its source map.
+    ...pageScriptOptions(true),
+    sourcemap: false,
     entryPoints: [join(ROOT, "interface", "main.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    charset: "utf8",
-    legalComments: "none",
     write: false,
-    logLevel: "silent",
     plugins: [
       {
         name: "only-named-icons",
@@ -278,15 +277,32 @@ async function pageScripts(): Promise<{ built: number; floor: number }> {
   return { built, floor: result.outputFiles[0].contents.byteLength };
 }
 
-console.log(`building; then ${IDLE_S} s idle before PSS and ${CPU_S} s of CPU, for each of the two`);
+console.log(`building; then ${STARTS} starts of each, one after the other; then ${IDLE_S} s idle before PSS and ${CPU_S} s of CPU, for each of the two`);
 await buildAll();
 const scripts = await pageScripts();
+// One start says little on a shared machine: the two take turns, and the medians are compared.
+const starts = { program: [] as number[], bare: [] as number[] };
+for (let i = 0; i < STARTS; i++) {
+  for (const [name, start] of [["bare", bare], ["program", program]] as const) {
+    const run = await start();
+    starts[name].push(run.drawnMs);
+    await run.stop();
+  }
+}
 const floor = await idleFigures(await bare());
 const ours = await idleFigures(await program());
+starts.bare.push(floor.drawnMs);
+starts.program.push(ours.drawnMs);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const startCell = (values: number[]) => `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
 
 const rows = [
   ["figure", "program", "bare Chromium", "ratio"],
-  ["spawn → page loaded, ms", ours.drawnMs.toFixed(0), floor.drawnMs.toFixed(0), (ours.drawnMs / floor.drawnMs).toFixed(2)],
+  [`spawn → page loaded, ms: median (range) of ${starts.program.length}`, startCell(starts.program), startCell(starts.bare), (median(starts.program) / median(starts.bare)).toFixed(2)],
   [`PSS after ${IDLE_S} s idle, MiB`, ours.pssMiB.toFixed(0), floor.pssMiB.toFixed(0), (ours.pssMiB / floor.pssMiB).toFixed(2)],
   ...(ours.cpuPercent !== null && floor.cpuPercent !== null
     ? [[`idle CPU over ${CPU_S} s, % of a core (cgroup)`, ours.cpuPercent.toFixed(3), floor.cpuPercent.toFixed(3), (ours.cpuPercent / floor.cpuPercent).toFixed(2)]]

@@ -171,6 +171,26 @@ async function writeMainPages(outDir: string): Promise<void> {
   await Promise.all([writeFile(join(outDir, "index.html"), page), writeFile(join(outDir, TEST_MODE_PAGE), test)]);
 }
 
+/**
+ * How a page script is built. The program's own build is minified: the main page's script is
+ * read, parsed and compiled on every start, and half the text is half of that work. The source
+ * map beside it reads a reported stack back.
+ */
+export function pageScriptOptions(minify: boolean): BuildOptions {
+  return {
+    bundle: true,
+    format: "iife",
+    // A browser platform refuses Node built-ins, so a core module that needs one fails the build.
+    platform: "browser",
+    target: "chrome120",
+    charset: "utf8",
+    sourcemap: "linked",
+    minify,
+    legalComments: "none",
+    logLevel: "silent",
+  };
+}
+
 /** Every file the main page names must be in the build: a renamed font would leave its preload fetching nothing. */
 async function checkLinks(outDir: string): Promise<void> {
   const page = await readFile(join(outDir, "index.html"), "utf8");
@@ -192,18 +212,7 @@ export async function buildPages(options: BuildPagesOptions = {}): Promise<Built
   await rm(outDir, { recursive: true, force: true });
   await mkdir(assets, { recursive: true });
 
-  const script: BuildOptions = {
-    bundle: true,
-    format: "iife",
-    // A browser platform refuses Node built-ins, so a core module that needs one fails the build.
-    platform: "browser",
-    target: "chrome120",
-    charset: "utf8",
-    sourcemap: "linked",
-    minify: options.minify ?? false,
-    legalComments: "none",
-    logLevel: "silent",
-  };
+  const script = pageScriptOptions(options.minify ?? false);
   await Promise.all([
     build({
       ...script,

@@ -136,7 +136,7 @@ export const PARTS: BuildPart[] = [
   {
     name: "pages",
     sources: [...SHARED, "interface", "pages", "scripts/build-pages.ts"],
-    run: (outDir) => buildPages({ outDir: join(outDir, "interface"), pagesDir: join(outDir, "pages") }),
+    run: (outDir) => buildPages({ outDir: join(outDir, "interface"), pagesDir: join(outDir, "pages"), minify: true }),
   },
 ];
 
