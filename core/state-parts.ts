@@ -122,18 +122,22 @@ export class PartsOutbox {
    */
   quietTick(delta: Rec, now: number): string | null {
     // Taken only if the message goes out: a page that is not sent a version does not hold it.
-    const sent = new Map(this.sent);
-    const message = this.message("tick", delta, sent);
+    // Only the tick's own few parts are noted, not a copy of all the page holds, every second.
+    const taken = new Map<string, number>();
+    const message = this.message("tick", delta, taken);
+    const take = () => {
+      for (const [id, version] of taken) this.sent.set(id, version);
+    };
     const moved = message.parts.filter((entry) => entry.length > 2);
     const clock = delta[CLOCK_FIELD];
     if (typeof clock !== "number" || moved.length !== 1 || moved[0][0] !== CLOCK_FIELD) {
-      this.sent = sent;
+      take();
       this.quietSince = null;
       return JSON.stringify(message);
     }
     const since = this.quietSince;
     if (since && Math.abs(clock - (since.clock + now - since.at)) <= CLOCK_TOLERANCE_MS) return null;
-    this.sent = sent;
+    take();
     this.quietSince = { clock, at: now };
     return JSON.stringify({ ...message, quiet: true } satisfies PartsMessage);
   }

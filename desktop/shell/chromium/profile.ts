@@ -11,9 +11,10 @@
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { playwright } from "./driver.js";
 import { chromiumArgs, runningAsRoot } from "./launch.js";
+import { BINDING, type PageMessage } from "./page-script.js";
 
 /** Every permission Chromium knows how to answer; unknown names are skipped. */
 const PERMISSIONS = [
@@ -71,6 +72,9 @@ export function prepareProfile(dir: string): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/** What a page's call of the shell binding reaches: its window's own handler. */
+export type BindingHandler = (source: { frame: Frame }, message: PageMessage) => unknown;
+
 export interface OpenedWindow {
   page: Page;
   session: CDPSession;
@@ -92,6 +96,9 @@ export class Profile {
   private closed = false;
   /** The app window the browser started with, until a window takes it. */
   private startPage: Page | null = null;
+  /** The shell binding of every page of the browser, made once as it starts; each window hands its page's handler. */
+  private bound: Promise<void> | null = null;
+  private readonly handlers = new WeakMap<Page, BindingHandler>();
 
   constructor(
     readonly partition: string,
@@ -125,6 +132,12 @@ export class Profile {
       handleSIGHUP: false,
     });
     const initial = context.pages();
+    // Once for the browser rather than once per window: the first window needs it only before its
+    // page loads, so it is made while the host goes on starting. A page the shell holds no
+    // window for reaches nothing through it.
+    const bound = context.exposeBinding(BINDING, (source, message: PageMessage) => this.handlers.get(source.page)?.(source, message)).then(() => {});
+    bound.catch(() => {});
+    this.bound = bound;
     const session = await context.browser()!.newBrowserCDPSession();
     // All at once: one after the other they cost a round trip each on every start.
     await Promise.all(PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {})));
@@ -190,6 +203,13 @@ export class Profile {
     const { targetInfo } = await pageSession.send("Target.getTargetInfo");
     const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
     return { page, session: pageSession, targetId: targetInfo.targetId, windowId };
+  }
+
+  /** Gives the page's shell calls to its window; resolves once the binding is in every new document. */
+  async bind(page: Page, handler: BindingHandler): Promise<void> {
+    this.handlers.set(page, handler);
+    if (!this.bound) throw new Error("The browser is not running");
+    await this.bound;
   }
 
   private takeStartPage(): Page | null {

@@ -29,7 +29,7 @@ import type {
   WindowOptions,
 } from "../index.js";
 import { atLeast, cancellable, Channels, Emitter } from "../common.js";
-import { BINDING, bridgeScript, shellScript, type PageMessage, type PageSettings } from "./page-script.js";
+import { bridgeScript, shellScript, type PageMessage, type PageSettings } from "./page-script.js";
 import type { ServeLimits } from "./media.js";
 import { decodePng } from "./png.js";
 import type { Profile } from "./profile.js";
@@ -192,8 +192,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.options.bridge !== undefined) scripts.push(bridgeScript(this.options.bridge, this.host.transportSlot));
     this.schedule();
     await Promise.all([
-      page
-        .exposeBinding(BINDING, (source, message: PageMessage) => this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message))
+      profile
+        .bind(page, (source, message) => this.fromPage(page, source.frame === page.mainFrame(), source.frame.url(), message))
         .then(() => page.addInitScript({ content: scripts.join(";\n") })),
       background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }) : undefined,
       this.intercept(),
