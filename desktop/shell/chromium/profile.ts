@@ -198,10 +198,9 @@ export class Profile {
       page = this.takeStartPage();
     }
     page ??= await this.popup(context, marker, bounds);
-    const session = this.browserSession!;
     const pageSession = await context.newCDPSession(page);
-    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-    const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+    // Asked of the page's own session, the window needs no target id: both go at once.
+    const [{ targetInfo }, { windowId }] = await Promise.all([pageSession.send("Target.getTargetInfo"), pageSession.send("Browser.getWindowForTarget")]);
     return { page, session: pageSession, targetId: targetInfo.targetId, windowId };
   }
 
