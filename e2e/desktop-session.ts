@@ -31,13 +31,18 @@ export interface DesktopSession {
   stop(): Promise<void>;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limit = 10000): Promise<T> {
+type Probe<T> = () => T | null | undefined | false | Promise<T | null | undefined | false>;
+
+/** Asks the probe every `every` ms until it answers; a probe that throws has not answered yet. */
+export async function until<T>(what: string, probe: Probe<T>, limit = 10000, every = 50): Promise<T> {
   const end = Date.now() + limit;
   for (;;) {
-    const value = await probe().catch(() => null);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
     if (value) return value;
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, every));
   }
 }
 

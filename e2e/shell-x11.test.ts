@@ -21,7 +21,7 @@ import { X11Desktop } from "../desktop/shell/chromium/x11-desktop.js";
 import { createChromiumScreen } from "../desktop/shell/chromium/screen.js";
 import { MemoryEncryption } from "../desktop/shell/memory/encryption.js";
 import type { Display, MenuItem, WindowEvents } from "../desktop/shell/index.js";
-import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, setWorkArea, startDesktopSession, startWatcher, windowId as wid, type DesktopSession } from "./desktop-session.js";
+import { mapState as mapStateOn, pixel, png, rootWindows as rootWindowsOf, setWorkArea, startDesktopSession, startWatcher, until, windowId as wid, type DesktopSession } from "./desktop-session.js";
 import { alive } from "./processes.js";
 
 const SHOTS = join(fileURLToPath(new URL("..", import.meta.url)), ".tmp-e2e");
@@ -69,15 +69,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** For the hooks, where expect.poll is not at hand. */
-async function waitFor(what: string, probe: () => boolean, limit = 15000): Promise<void> {
-  const end = Date.now() + limit;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
 async function overlay(options: { x: number; y: number; transparent?: boolean; file?: keyof typeof PAGES; width?: number; height?: number }): Promise<ChromiumWindow> {
   const win = shell.windows.create({
     title: "悬浮",
@@ -114,13 +105,14 @@ beforeAll(async () => {
   main = shell.windows.create({ title: "岚禾云自习", x: 100, y: 100, width: 900, height: 600, bridge: BRIDGE });
   await main.load(join(dir, "main.html"));
   main.show();
-  await waitFor("the main window on the display", () => main.testDisplay().wid !== null);
+  // In the hooks, where expect.poll is not at hand.
+  await until("the main window on the display", () => main.testDisplay().wid !== null, 15000);
 }, 120000);
 
 afterAll(async () => {
   const pids = shell ? await shell.processes().catch(() => []) : [];
   await shell?.close();
-  await waitFor("every browser process to end", () => alive(pids).length === 0);
+  await until("every browser process to end", () => alive(pids).length === 0, 15000);
   await session?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

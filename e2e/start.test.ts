@@ -18,7 +18,7 @@ import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUIT_QUESTION } from "../desktop/native/quit.js";
 import { buildAll } from "../scripts/build.js";
-import { pixel, png, readScreen, startDesktopSession, startWatcher, type DesktopSession, type Screen, type Watcher } from "./desktop-session.js";
+import { pixel, png, readScreen, startDesktopSession, startWatcher, until, type DesktopSession, type Screen, type Watcher } from "./desktop-session.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SHOTS = join(ROOT, ".tmp-e2e");
@@ -123,13 +123,21 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until<T>(what: string, probe: () => T | null | undefined | false, limit = 60000): Promise<T> {
-  const end = Date.now() + limit;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+/** What a failed run left: the child's whole group, then whatever still uses the folder. */
+function killLeftovers(child: ChildProcess | null, folder: string): void {
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Gone.
+    }
+  }
+  for (const pid of folder ? usingFolder(folder) : []) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone.
+    }
   }
 }
 
@@ -162,21 +170,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(() => {
-  // Whatever a failed run left: the demo's whole group, then the display.
-  if (demo?.pid && demo.exitCode === null) {
-    try {
-      process.kill(-demo.pid, "SIGKILL");
-    } catch {
-      // Gone.
-    }
-  }
-  for (const pid of home ? usingFolder(home) : []) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Gone.
-    }
-  }
+  killLeftovers(demo, home);
   xvfb?.kill();
   for (const dir of [frames, home]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -204,7 +198,7 @@ describe("npm start", () => {
       const settled = box !== null && box.width >= 900 && box.height >= 600 && shades(now) > 64 && key === last;
       last = key;
       return settled && now;
-    });
+    }, 60000, 250);
     mkdirSync(SHOTS, { recursive: true });
     writeFileSync(join(SHOTS, "start-window.png"), png(screen));
 
@@ -221,7 +215,7 @@ describe("npm start", () => {
     expect(family.length).toBeGreaterThan(2);
     process.kill(demo.pid!, "SIGINT");
     expect(await exited).toBe(0);
-    await until("every process to end", () => family.every((pid) => !alive(pid)) && usingFolder(home).length === 0, 15000);
+    await until("every process to end", () => family.every((pid) => !alive(pid)) && usingFolder(home).length === 0, 15000, 250);
 
     const log = join(home, "diagnostics", "client.log");
     const rows = existsSync(log) ? readFileSync(log, "utf8") : "";
@@ -252,37 +246,15 @@ describe("npm start on a desktop session", () => {
   }, 60000);
 
   afterAll(async () => {
-    if (program?.pid && program.exitCode === null) {
-      try {
-        process.kill(-program.pid, "SIGKILL");
-      } catch {
-        // Gone.
-      }
-    }
-    for (const pid of data ? usingFolder(data) : []) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Gone.
-      }
-    }
+    killLeftovers(program, data);
     watcher?.stop();
     await session?.stop();
     if (data) rmSync(data, { recursive: true, force: true });
   });
 
   const tool = (file: string, ...args: string[]) => session.tool(file, ...args);
-  const settled = async <T>(what: string, probe: () => Promise<T | null | undefined | false>, limit = 20000): Promise<T> => {
-    const end = Date.now() + limit;
-    for (;;) {
-      const value = await probe().catch(() => null);
-      if (value) return value;
-      if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
   const mapState = async (wid: string) => /Map State: (\w+)/.exec(await tool("xwininfo", "-id", wid))?.[1] ?? "";
-  const mapped = (wid: string, state: "IsViewable" | "IsUnMapped") => settled(`the main window ${state}`, async () => (await mapState(wid)) === state);
+  const mapped = (wid: string, state: "IsViewable" | "IsUnMapped") => until(`the main window ${state}`, async () => (await mapState(wid)) === state, 20000, 100);
 
   /** The tray menu as the panel reads it, and a click on one of its items, both through dbusmenu. */
   const menu = (item: string) => tool("gdbus", "call", "--session", "--dest", item, "--object-path", "/MenuBar", "--method", "com.canonical.dbusmenu.GetLayout", "0", "--", "-1", "[]");
@@ -305,14 +277,14 @@ describe("npm start on a desktop session", () => {
     program.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => program!.on("exit", (code) => resolve(code)));
 
-    const item = await settled("the tray item", async () => watcher.registered[0], 60000);
+    const item = await until("the tray item", async () => watcher.registered[0], 60000, 100);
     expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
     expect(await menu(item)).toContain("'label': <'显示主窗口'>");
-    const wid = await settled("the main window", async () => (await tool("xdotool", "search", "--onlyvisible", "--name", "^岚禾云自习$")).trim().split("\n")[0], 60000);
+    const wid = await until("the main window", async () => (await tool("xdotool", "search", "--onlyvisible", "--name", "^岚禾云自习$")).trim().split("\n")[0], 60000, 100);
 
     // The page's own bridge, as a person reaches it: Chromium's console in the main window.
     await tool("xdotool", "key", "--window", wid, "ctrl+shift+j");
-    await settled("the console", async () => (await tool("xdotool", "search", "--onlyvisible", "--name", "^DevTools")).trim());
+    await until("the console", async () => (await tool("xdotool", "search", "--onlyvisible", "--name", "^DevTools")).trim(), 20000, 100);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     // One line, typed once: signed in, focusing (so that quitting asks), then the window hidden.
     await tool("xdotool", "type", "--delay", "20", `lanhe.command("login", { email: "student@lanhe.test", password: "lanhe-demo-1" }).then(() => lanhe.command("timer.start", { mode: "pomodoro" })).then(() => lanhe.window("hide"))`);
@@ -337,7 +309,7 @@ describe("npm start on a desktop session", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     process.kill(program.pid!, "SIGINT");
     expect(await exited).toBe(0);
-    await settled("every process to end", async () => usingFolder(data).length === 0, 15000);
+    await until("every process to end", async () => usingFolder(data).length === 0, 15000, 100);
     expect(log).not.toContain('"source":"startup"');
   }, 180000);
 });
